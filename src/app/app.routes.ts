@@ -1,3 +1,38 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { CanActivateFn, Router, Routes } from '@angular/router';
+import { GlobalVar } from './core/global-var';
 
-export const routes: Routes = [];
+/** Pages of an account need a logged-in account; without one the login page opens. */
+const accountGuard: CanActivateFn = () => (inject(GlobalVar).hasAccount() ? true : inject(Router).parseUrl('/login'));
+
+const notYet = (title: string) => ({
+  canActivate: [accountGuard],
+  loadComponent: () => import('./pages/not-available/not-available').then(m => m.NotAvailablePage),
+  data: { title },
+});
+
+export const routes: Routes = [
+  {
+    path: '',
+    pathMatch: 'full',
+    redirectTo: () => (inject(GlobalVar).hasAccount() ? 'tagged-beacons' : 'login'),
+  },
+  { path: 'login', loadChildren: () => import('./pages/login/login.module').then(m => m.LoginPageModule) },
+  {
+    path: 'tagged-beacons',
+    canActivate: [accountGuard],
+    loadChildren: () => import('./pages/checkpoints/checkpoints.module').then(m => m.TaggedBeaconsPageModule),
+  },
+  { path: 'usrprofile', ...notYet('Settings') },
+  { path: 'beacon-scan', ...notYet('Beacon scan') },
+  { path: 'ble-scan', ...notYet('BLE scan') },
+  { path: 'scan-log', ...notYet('Scan log') },
+  { path: 'android-home', ...notYet('Picture') },
+  { path: 'checkin', ...notYet('Check in') },
+  { path: 'increport', ...notYet('Incident report') },
+  { path: 'showlocation', ...notYet('Tag locations') },
+  { path: 'checkin-history', ...notYet('Check-in history') },
+  { path: 'incident-history', ...notYet('Incident history') },
+  { path: 'viewimage', ...notYet('Picture') },
+  { path: '**', redirectTo: '' },
+];

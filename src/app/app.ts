@@ -1,12 +1,99 @@
-import { Component, signal } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { RouterLink, RouterLinkActive } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonMenuToggle,
+  IonNote,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  bluetoothOutline,
+  cameraOutline,
+  documentTextOutline,
+  listOutline,
+  locationOutline,
+  logInOutline,
+  mapOutline,
+  radioOutline,
+  settingsOutline,
+  timeOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { GlobalVar } from './core/global-var';
+
+interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
   templateUrl: './app.html',
-  styleUrl: './app.scss'
+  styleUrl: './app.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    RouterLink,
+    RouterLinkActive,
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonNote,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
 })
 export class App {
-  protected readonly title = signal('guard');
+  protected readonly gvar = inject(GlobalVar);
+
+  protected readonly entries: readonly MenuEntry[] = [
+    { title: 'Locations', url: '/tagged-beacons', icon: 'list-outline' },
+    { title: 'Beacon scan', url: '/beacon-scan', icon: 'radio-outline' },
+    { title: 'BLE scan', url: '/ble-scan', icon: 'bluetooth-outline' },
+    { title: 'Scan log', url: '/scan-log', icon: 'document-text-outline' },
+    { title: 'Check in', url: '/checkin', icon: 'camera-outline' },
+    { title: 'Incident report', url: '/increport', icon: 'warning-outline' },
+    { title: 'Tag locations', url: '/showlocation', icon: 'location-outline' },
+    { title: 'Check-in history', url: '/checkin-history', icon: 'map-outline' },
+    { title: 'Incident history', url: '/incident-history', icon: 'time-outline' },
+    { title: 'Settings', url: '/usrprofile', icon: 'settings-outline' },
+    { title: 'Log in', url: '/login', icon: 'log-in-outline' },
+  ];
+
+  constructor() {
+    addIcons({
+      listOutline,
+      radioOutline,
+      bluetoothOutline,
+      documentTextOutline,
+      cameraOutline,
+      warningOutline,
+      locationOutline,
+      mapOutline,
+      timeOutline,
+      settingsOutline,
+      logInOutline,
+    });
+  }
 }

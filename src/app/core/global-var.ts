@@ -1,0 +1,331 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { Platform } from '@ionic/angular';
+import { ASYNC_STORE } from '../platform/async-store';
+import { CLOCK } from '../platform/clock';
+import { CREDENTIAL_STORE } from '../platform/credential-store';
+import { LOCAL_STORAGE } from '../platform/local-storage';
+import {
+  ACCOUNT_KEYS,
+  ACCOUNT_KEYS_AFTER_LOGIN,
+  AccountFields,
+  PASSWORD_NAME,
+  StorageKey,
+  autoSyncAtLogin,
+  modeFlags,
+  readAccount,
+  readText,
+  storedText,
+} from './account-settings';
+import { AccountRecord, Checkpoint, CloudEndpoint } from './cloud-api';
+import { FormParam, FormPost } from './form-post';
+import { Notices } from './notices';
+import { Settings } from './settings';
+import { dayText, timeAgoText, timeText, txnidText } from './texts';
+
+/**
+ * The app's one service: the account settings, the state that pages share, form posts, notices,
+ * texts and the asynchronous store. It delegates each concern to its own module.
+ */
+@Injectable({ providedIn: 'root' })
+export class GlobalVar {
+  private readonly settings = inject(Settings);
+  private readonly storage = inject(LOCAL_STORAGE);
+  private readonly credentials = inject(CREDENTIAL_STORE);
+  private readonly store = inject(ASYNC_STORE);
+  private readonly poster = inject(FormPost);
+  private readonly notices = inject(Notices);
+  private readonly clock = inject(CLOCK);
+
+  /** Cloud API base address; every endpoint name is appended to it. */
+  readonly url = this.settings.apiBase;
+  readonly localip = signal<string | null>(this.url);
+  readonly usr = signal('');
+  readonly pwd = signal('');
+  readonly uuid = signal('');
+  readonly rgcode = signal(0);
+  readonly company = signal('');
+  readonly appmode = signal('');
+  readonly isPatrolling = computed(() => modeFlags(this.appmode()).isPatrolling);
+  readonly isInout = computed(() => modeFlags(this.appmode()).isInout);
+  readonly blescan = signal('');
+  readonly scantype = signal<string | null>(null);
+  readonly shownotfound = signal(false);
+  readonly notfound = signal(false);
+  readonly scanunknown = signal(false);
+  readonly verifysms = signal(false);
+  readonly livemonitor = signal(false);
+  readonly ctg = signal('');
+  readonly allowed_mtr_range = signal(100);
+  readonly frontcam = signal(false);
+  readonly autosyncmin = signal(30);
+  readonly nextsavesec = signal(60);
+  readonly tempMinor = signal(900);
+  readonly doAutoSync = signal(false);
+  readonly stopAutoSync = signal(false);
+  readonly autosyncarr = signal<unknown[]>([]);
+  readonly lastAutoSyncTime = signal('');
+  readonly validBeacons = signal<Checkpoint[]>([]);
+  readonly res = signal<unknown[]>([]);
+  readonly totalscan = signal(0);
+  readonly minscantime = signal('');
+  readonly maxscantime = signal('');
+  readonly scaninfo = signal('');
+  readonly inoutbeacons = signal<unknown[]>([]);
+  readonly updateProfile = signal(false);
+
+  /** Resolves once the password has been read from the credential store (or there is none). */
+  readonly ready: Promise<void>;
+  /** Resolves once the asynchronous store is open. */
+  readonly storeReady: Promise<void>;
+
+  constructor() {
+    this.ready = this.startUpLoad();
+    this.storeReady = inject(Platform)
+      .ready()
+      .then(() => this.store.open())
+      .catch(error => console.error('The asynchronous store could not be opened', error));
+  }
+
+  /** The loading overlay shown last. */
+  get loading() {
+    return this.notices.loading;
+  }
+
+  /** True while an account is logged in on this phone. */
+  hasAccount(): boolean {
+    return this.storage.getItem(StorageKey.user) !== null;
+  }
+
+  private async startUpLoad(): Promise<void> {
+    if (!this.hasAccount()) return;
+    this.applyFields(readAccount(this.storage));
+    if (!this.storage.getItem(StorageKey.frontcam)) this.storage.setItem(StorageKey.frontcam, 'false');
+    this.frontcam.set(this.storage.getItem(StorageKey.frontcam) === 'true');
+    if (this.storage.getItem(StorageKey.autoSync) === null) this.storage.setItem(StorageKey.autoSync, 'N');
+    this.doAutoSync.set(this.storage.getItem(StorageKey.autoSync) === 'Y');
+    this.lastAutoSyncTime.set(readText(this.storage, StorageKey.autoSyncTime));
+    this.uuid.set(readText(this.storage, StorageKey.deviceId));
+    await this.loadPassword();
+  }
+
+  private async loadPassword(): Promise<void> {
+    try {
+      this.pwd.set((await this.credentials.get(PASSWORD_NAME)) ?? '');
+    } catch (error) {
+      console.error('The password could not be read from the credential store', error);
+    }
+  }
+
+  private applyFields(a: AccountFields): void {
+    this.usr.set(a.usr);
+    this.localip.set(a.localip);
+    this.rgcode.set(a.rgcode);
+    this.company.set(a.company);
+    this.blescan.set(a.blescan);
+    this.shownotfound.set(a.shownotfound);
+    this.notfound.set(a.notfound);
+    this.scanunknown.set(a.scanunknown);
+    this.verifysms.set(a.verifysms);
+    this.livemonitor.set(a.livemonitor);
+    this.appmode.set(a.appmode);
+    this.scantype.set(a.scantype);
+    this.autosyncmin.set(a.autosyncmin);
+    this.nextsavesec.set(a.nextsavesec);
+    this.tempMinor.set(a.tempMinor);
+    this.ctg.set(a.ctg);
+    this.allowed_mtr_range.set(a.allowed_mtr_range);
+  }
+
+  /** The installation's device identifier, written under `tvUuid` and taken as `uuid` before a login posts. */
+  useDeviceId(): string {
+    const id = this.settings.deviceId;
+    this.storage.setItem(StorageKey.deviceId, id);
+    this.uuid.set(id);
+    return id;
+  }
+
+  /**
+   * Stores a successful login: every account key in its order, the user name, the password (sealed
+   * in the credential store), then refreshes the fields and resets the auto sync switch.
+   */
+  async applyLogin(record: AccountRecord, email: string, password: string): Promise<void> {
+    const write = (keys: typeof ACCOUNT_KEYS) => {
+      for (const [field, key] of keys) {
+        const text = storedText(record[field]);
+        if (text === null) this.storage.removeItem(key);
+        else this.storage.setItem(key, text);
+      }
+    };
+    write(ACCOUNT_KEYS);
+    this.storage.setItem(StorageKey.user, email);
+    this.pwd.set(password);
+    const sealing = this.credentials.set(PASSWORD_NAME, password);
+    write(ACCOUNT_KEYS_AFTER_LOGIN);
+    this.applyFields(readAccount(this.storage));
+    const autoSync = autoSyncAtLogin({
+      autosyncmin: this.autosyncmin(),
+      appmode: this.appmode(),
+      scantype: this.scantype(),
+    });
+    this.doAutoSync.set(autoSync);
+    this.storage.setItem(StorageKey.autoSync, autoSync ? 'Y' : 'N');
+    try {
+      await sealing;
+    } catch (error) {
+      // The session goes on with the password in memory; a later start asks for a new login
+      console.error('The password could not be stored in the credential store', error);
+    }
+  }
+
+  // Checkpoint list
+
+  /** The cached checkpoint list as stored text; an absent cache is first written as the empty text. */
+  checkpointCache(): string {
+    const text = this.storage.getItem(StorageKey.checkpointCache);
+    if (text !== null) return text;
+    this.storage.setItem(StorageKey.checkpointCache, '');
+    return '';
+  }
+
+  /** Replaces the checkpoint list; with `cache` also writes it as the cached list. */
+  setCheckpoints(list: Checkpoint[], cache: boolean): void {
+    this.validBeacons.set(list);
+    if (cache) this.storage.setItem(StorageKey.checkpointCache, JSON.stringify(list));
+  }
+
+  // Notices
+
+  showToast(message: string | null | undefined): void {
+    this.notices.showToast(message);
+  }
+  showLoading(message: string): Promise<void> {
+    return this.notices.showLoading(message);
+  }
+  hideLoading(): Promise<void> {
+    return this.notices.hideLoading();
+  }
+  showAlert(header: string, message: string): Promise<void> {
+    return this.notices.showAlert(header, message);
+  }
+
+  // Form posts
+
+  /** The multipart form: the common fields, then the list in order. */
+  global_param(fields: readonly FormParam[]): FormData {
+    return this.poster.form({ company: this.company(), appmode: this.appmode() }, fields);
+  }
+  /** Posts to a Cloud API endpoint; resolves with the parsed JSON answer, rejects on failure. */
+  service_call<T = unknown>(endpoint: string, fields: readonly FormParam[]): Promise<T> {
+    return this.service_call_url<T>(this.url + endpoint, fields);
+  }
+  /** Posts to a complete address (the Image store). */
+  service_call_url<T = unknown>(address: string, fields: readonly FormParam[]): Promise<T> {
+    return this.poster.post<T>(address, this.global_param(fields));
+  }
+
+  // Cloud API operations
+
+  login<T = unknown>(email: string, password: string, deviceId: string): Promise<T> {
+    return this.service_call<T>(CloudEndpoint.login, [
+      { key: 'email', val: email },
+      { key: 'pwd', val: password },
+      { key: 'uuid', val: deviceId },
+    ]);
+  }
+
+  scanLoc<T = unknown>(locations: readonly Checkpoint[]): Promise<T> {
+    return this.service_call<T>(CloudEndpoint.saveLocData, [
+      { key: 'rgcode', val: this.rgcode() },
+      { key: 'email', val: this.usr() },
+      { key: 'uuid', val: this.uuid() },
+      { key: 'data', val: JSON.stringify(locations) },
+    ]);
+  }
+
+  // Sensor in/out operations
+
+  saveInout<T = unknown>(data: unknown, mode: unknown): Promise<T> {
+    return this.service_call<T>(CloudEndpoint.saveInout, [
+      { key: 'data', val: data },
+      { key: 'compnm', val: this.company() },
+      { key: 'devid', val: this.usr() },
+      { key: 'mode', val: mode },
+      { key: 'uuid', val: this.uuid() },
+    ]);
+  }
+
+  showRoute<T = unknown>(sno: unknown, tin: unknown, sensorName: unknown): Promise<T> {
+    const now = this.clock();
+    return this.service_call_url<T>((this.localip() ?? this.url) + CloudEndpoint.deviceTime, [
+      { key: 'sno', val: sno },
+      { key: 'tin', val: tin },
+      { key: 'tout', val: `${dayText(now)} ${timeText(now, false)}` },
+      { key: 'sensor_name', val: sensorName },
+      { key: 'usercomp', val: this.company() },
+      { key: 'uuid', val: this.uuid() },
+    ]);
+  }
+
+  viewAppointment<T = unknown>(passcode: unknown, sensortype: unknown, mode: unknown, phno: unknown): Promise<T> {
+    return this.service_call<T>(CloudEndpoint.viewAppointment, [
+      { key: 'passcode', val: passcode },
+      { key: 'devid,', val: this.usr() },
+      { key: 'company', val: this.company() },
+      { key: 'sensortype', val: sensortype },
+      { key: 'mode', val: mode },
+      { key: 'phno', val: phno },
+      { key: 'uuid', val: this.uuid() },
+    ]);
+  }
+
+  verificationSMS<T = unknown>(phno: unknown): Promise<T> {
+    return this.service_call<T>(CloudEndpoint.verificationSMS, [
+      { key: 'phno', val: phno },
+      { key: 'compnm', val: this.company() },
+      { key: 'uuid', val: this.uuid() },
+    ]);
+  }
+
+  gatewayList<T = unknown>(): Promise<T> {
+    // The device identifier goes last so that the server can check the (user, device) pair
+    return this.service_call<T>(CloudEndpoint.gatewayList, [
+      { key: 'compnm', val: this.company() },
+      { key: 'uuid', val: this.uuid() },
+    ]);
+  }
+
+  sensorLastIn<T = unknown>(data: unknown): Promise<T> {
+    return this.service_call<T>(CloudEndpoint.sensorLastIn, [
+      { key: 'company', val: this.company() },
+      { key: 'data', val: data },
+      { key: 'img', val: 'N' },
+      { key: 'uuid', val: this.uuid() },
+    ]);
+  }
+
+  // Texts
+
+  dateformat(): string {
+    return dayText(this.clock());
+  }
+  timeformat(withMs: boolean): string {
+    return timeText(this.clock(), withMs);
+  }
+  txnid(major: number, minor: number, withMs: boolean): string {
+    return txnidText(this.usr(), this.clock(), major, minor, withMs);
+  }
+  gettimeago(text: string): string {
+    return timeAgoText(text, this.clock());
+  }
+
+  // Asynchronous store
+
+  async setItem(key: string, value: unknown): Promise<void> {
+    await this.storeReady;
+    await this.store.setItem(key, value);
+  }
+  async getItem<T = unknown>(key: string): Promise<T | undefined> {
+    await this.storeReady;
+    return this.store.getItem<T>(key);
+  }
+}

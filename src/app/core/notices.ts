@@ -1,0 +1,44 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+type Overlay = Awaited<ReturnType<LoadingController['create']>>;
+
+/** Toasts at the top for 4 seconds, the loading overlay and one-button alerts. */
+@Injectable({ providedIn: 'root' })
+export class Notices {
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+
+  /** The loading overlay shown last; its owner dismisses it. */
+  loading: Overlay | undefined;
+
+  /** Shows the message; an absent or blank message shows nothing. The caller need not wait. */
+  showToast(message: string | null | undefined): void {
+    if (typeof message !== 'string' || message.trim() === '') return;
+    void this.toasts
+      .create({ message, duration: 4000, position: 'top' })
+      .then(toast => toast.present())
+      .catch(() => undefined);
+  }
+
+  /** Creates and shows the loading overlay; resolves once it is shown. */
+  async showLoading(message: string): Promise<void> {
+    const overlay = await this.loadings.create({ message });
+    this.loading = overlay;
+    await overlay.present();
+  }
+
+  /** Closes the loading overlay, if one is up. */
+  async hideLoading(): Promise<void> {
+    const overlay = this.loading;
+    this.loading = undefined;
+    await overlay?.dismiss().catch(() => undefined);
+  }
+
+  /** An alert with one "OK" button that closes it. */
+  async showAlert(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

@@ -1,0 +1,116 @@
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { Checkpoint, CloudEndpoint, LocationsAnswer } from '../../core/cloud-api';
+import { FormPostFailure } from '../../core/form-post';
+import { GlobalVar } from '../../core/global-var';
+import { carryOverLastScan, parseCache, readLocationsAnswer } from './checkpoint-list';
+
+/** The company's checkpoints: shown from the cache, reloaded from the Cloud API on demand. */
+@Component({
+  selector: 'app-tagged-beacons',
+  templateUrl: './checkpoints.html',
+  styleUrl: './checkpoints.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonContent, IonSpinner],
+})
+export class TaggedBeaconsPage implements OnInit, ViewWillEnter {
+  protected readonly gvar = inject(GlobalVar);
+
+  readonly spin = signal(false);
+  readonly total = signal(0);
+  /** Bumped when the page is shown, so the time-ago texts are read afresh. */
+  private readonly shownAt = signal(0);
+
+  protected readonly qrPatrol = computed(() => this.gvar.isPatrolling() && this.gvar.scantype() === 'QR');
+  protected readonly rows = computed(() => {
+    this.shownAt();
+    return this.gvar.validBeacons().map(checkpoint => ({
+      checkpoint,
+      lastSeen: checkpoint.LASTSCAN ? this.gvar.gettimeago(checkpoint.LASTSCAN) : '',
+    }));
+  });
+
+  ngOnInit(): void {
+    const gvar = this.gvar;
+    this.total.set(0);
+    if (gvar.validBeacons().length === 0) this.spin.set(true);
+    const cached = gvar.checkpointCache();
+    if (cached === '' || cached === 'null' || gvar.updateProfile()) {
+      void this.newloc();
+      return;
+    }
+    const list = parseCache(cached);
+    if (list === null) {
+      // A cache that no longer reads is as good as none
+      void this.newloc();
+      return;
+    }
+    gvar.setCheckpoints(list, false);
+    this.spin.set(false);
+    this.total.set(list.length);
+  }
+
+  ionViewWillEnter(): void {
+    this.shownAt.update(n => n + 1);
+  }
+
+  /** Reloads the checkpoints from the Cloud API. */
+  async newloc(): Promise<void> {
+    const gvar = this.gvar;
+    gvar.updateProfile.set(false);
+    this.spin.set(true);
+    const request = gvar.service_call<LocationsAnswer>(CloudEndpoint.locations, [
+      { key: 'devid', val: gvar.usr() },
+      { key: 'uuid', val: gvar.uuid() },
+    ]);
+    this.total.set(gvar.validBeacons().length);
+    let answer: unknown;
+    try {
+      answer = await request;
+    } catch (failure) {
+      this.spin.set(false);
+      gvar.showToast(
+        failure instanceof FormPostFailure && failure.notJson
+          ? 'Invalid response received'
+          : 'Cannot connect to server',
+      );
+      this.total.set(gvar.validBeacons().length);
+      return;
+    }
+    this.spin.set(false);
+    const outcome = readLocationsAnswer(answer);
+    if (outcome.kind === 'refused') {
+      gvar.showToast(outcome.message);
+      this.total.set(gvar.validBeacons().length);
+      return;
+    }
+    const list: Checkpoint[] = outcome.checkpoints;
+    if (outcome.withData) {
+      carryOverLastScan(list, gvar.checkpointCache(), stamp => gvar.gettimeago(stamp));
+      gvar.setCheckpoints(list, true);
+      if (outcome.userList !== undefined) {
+        gvar
+          .setItem('inoutuser', JSON.stringify(outcome.userList))
+          .catch(error => console.error('The user list could not be stored', error));
+      }
+    } else {
+      gvar.setCheckpoints(list, false);
+    }
+    gvar.showToast(outcome.message);
+    this.total.set(list.length);
+  }
+
+  protected reload(): void {
+    void this.newloc();
+  }
+}

@@ -1,0 +1,42 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { LoginFlow } from '../../core/login-flow';
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonList, IonItem, IonInput, IonButton],
+})
+export class LoginPage {
+  private readonly flow = inject(LoginFlow);
+
+  readonly email = signal('');
+  readonly password = signal('');
+  protected readonly busy = signal(false);
+
+  /** Signs in with the typed user name and password. */
+  async login(): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    try {
+      await this.flow.run(this.email(), this.password());
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected updateEmail(value: string | null | undefined): void {
+    this.email.set(value ?? '');
+  }
+
+  protected updatePassword(value: string | null | undefined): void {
+    this.password.set(value ?? '');
+  }
+
+  protected submitLogin(event: Event): void {
+    event.preventDefault();
+    void this.login();
+  }
+}

@@ -1,0 +1,2 @@
+// jsdom has no IndexedDB; without it an open store rejects and turns a green run red
+import 'fake-indexeddb/auto';
