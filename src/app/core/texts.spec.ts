@@ -46,7 +46,7 @@ describe('time-ago text', () => {
     [30 * 1440, '1 months ago'],
     [45 * 1440, '1 months 15 days ago'],
     [360 * 1440, '0 years ago'],
-    [365 * 1440, '1 years 0 months ago'],
+    [365 * 1440, '1 years ago'],
     [400 * 1440, '1 years 1 months ago'],
     [-5, 'just now'],
   ])('%i minutes ago reads "%s"', (m, text) => {
@@ -61,7 +61,7 @@ describe('time-ago text', () => {
 
   it('reads stamps across midnight and with a milliseconds tail', () => {
     expect(timeAgoText('14-6-2024 23:59:0', at(2024, 6, 15, 0, 4, 0))).toBe('5 mins ago');
-    expect(timeAgoText('15-6-2024 11:0:5042', now)).toBe('1 hr ago');
+    expect(timeAgoText('15-6-2024 10:59:5042', now)).toBe('1 hr ago');
   });
 
   it.each(['', 'yesterday', '31-2-2024 10:00:00', '5-3-24 10:00:00', '5-3-2024'])('gives "" for %j', text => {

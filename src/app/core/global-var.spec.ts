@@ -1,0 +1,162 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { API, DEVICE_ID, TestPorts, formEntries, makePorts, provideTestCore } from '../testing/fakes';
+import { GlobalVar } from './global-var';
+
+function start(ports: TestPorts) {
+  TestBed.configureTestingModule({ providers: provideTestCore(ports) });
+  return { gvar: TestBed.inject(GlobalVar), http: TestBed.inject(HttpTestingController) };
+}
+
+describe('GlobalVar start-up load', () => {
+  it('keeps the initial values and writes nothing without a stored user', async () => {
+    const ports = makePorts({ autosyncmin: '5' });
+    const { gvar } = start(ports);
+    await gvar.ready;
+    expect([gvar.autosyncmin(), gvar.nextsavesec(), gvar.tempMinor(), gvar.allowed_mtr_range()]).toEqual([
+      30, 60, 900, 100,
+    ]);
+    expect(gvar.url).toBe(API);
+    expect(gvar.localip()).toBe(API);
+    expect(ports.storage.getItem('frontcam')).toBeNull();
+    expect(ports.storage.getItem('tvAutoSync')).toBeNull();
+  });
+
+  it('loads the settings for a stored user even with an empty name; absent numbers become 0', async () => {
+    const ports = makePorts({ NU_EMAIL: '', appmode: ' patrolling ', company: 'Demo Security', frontcam: '' });
+    ports.credentials.secrets.set('pwd', 's3cret');
+    const { gvar } = start(ports);
+    await gvar.ready;
+    expect([gvar.autosyncmin(), gvar.nextsavesec(), gvar.tempMinor(), gvar.allowed_mtr_range()]).toEqual([
+      0, 0, 0, 100,
+    ]);
+    expect(gvar.isPatrolling()).toBe(true);
+    expect(gvar.isInout()).toBe(false);
+    expect(gvar.company()).toBe('Demo Security');
+    expect(gvar.pwd()).toBe('s3cret');
+    expect(ports.storage.getItem('frontcam')).toBe('false');
+    expect(ports.storage.getItem('tvAutoSync')).toBe('N');
+    expect(gvar.doAutoSync()).toBe(false);
+  });
+
+  it.each([
+    ['Y', true],
+    ['N', false],
+    ['y', false],
+  ])('reads the auto sync switch %j as %s, and front camera, last sync and device id', async (stored, on) => {
+    const ports = makePorts({
+      NU_EMAIL: 'guard',
+      tvAutoSync: stored,
+      frontcam: 'true',
+      tvAutoSyncTime: 'Last Auto Synced on 5-3-2024 9:0:0',
+      tvUuid: DEVICE_ID,
+    });
+    const { gvar } = start(ports);
+    await gvar.ready;
+    expect(gvar.doAutoSync()).toBe(on);
+    expect(gvar.frontcam()).toBe(true);
+    expect(gvar.lastAutoSyncTime()).toBe('Last Auto Synced on 5-3-2024 9:0:0');
+    expect(gvar.uuid()).toBe(DEVICE_ID);
+  });
+});
+
+describe('GlobalVar posts', () => {
+  const account = { NU_EMAIL: 'guard1', company: 'Demo Security', appmode: 'SENSORINOUT', tvUuid: DEVICE_ID };
+  const common = [
+    ['compnm', 'Demo Security'],
+    ['appmode', 'SENSORINOUT'],
+    ['&', String(new Date(2024, 2, 5, 9, 7, 5, 42).getTime())],
+  ];
+
+  it.each([
+    [
+      'saveInout sends compnm twice',
+      (g: GlobalVar) => g.saveInout('[1]', 'IN'),
+      API + 'saveInout.php',
+      [
+        ['data', '[1]'],
+        ['compnm', 'Demo Security'],
+        ['devid', 'guard1'],
+        ['mode', 'IN'],
+        ['uuid', DEVICE_ID],
+      ],
+    ],
+    [
+      'viewAppointment names its user field "devid,"',
+      (g: GlobalVar) => g.viewAppointment('1234', 'VISITOR', 'IN', '5550100'),
+      API + 'viewAppointment.php',
+      [
+        ['passcode', '1234'],
+        ['devid,', 'guard1'],
+        ['company', 'Demo Security'],
+        ['sensortype', 'VISITOR'],
+        ['mode', 'IN'],
+        ['phno', '5550100'],
+        ['uuid', DEVICE_ID],
+      ],
+    ],
+    [
+      'showRoute posts under the local address with the time out',
+      (g: GlobalVar) => g.showRoute(7, '5-3-2024 8:0:0', 'Gate'),
+      'http://10.0.0.9/api/devicetime.php',
+      [
+        ['sno', '7'],
+        ['tin', '5-3-2024 8:0:0'],
+        ['tout', '5-3-2024 9:7:5'],
+        ['sensor_name', 'Gate'],
+        ['usercomp', 'Demo Security'],
+        ['uuid', DEVICE_ID],
+      ],
+    ],
+    [
+      'verificationSMS',
+      (g: GlobalVar) => g.verificationSMS('5550100'),
+      API + 'verificationSMS.php',
+      [
+        ['phno', '5550100'],
+        ['compnm', 'Demo Security'],
+        ['uuid', DEVICE_ID],
+      ],
+    ],
+    [
+      'gatewayList',
+      (g: GlobalVar) => g.gatewayList(),
+      API + 'gatewayList.php',
+      [
+        ['compnm', 'Demo Security'],
+        ['uuid', DEVICE_ID],
+      ],
+    ],
+    [
+      'sensorLastIn',
+      (g: GlobalVar) => g.sensorLastIn('[]'),
+      API + 'sensorLastIn.php',
+      [
+        ['company', 'Demo Security'],
+        ['data', '[]'],
+        ['img', 'N'],
+        ['uuid', DEVICE_ID],
+      ],
+    ],
+    [
+      'scanLoc',
+      (g: GlobalVar) => g.scanLoc([{ SNO: '1', NAME: 'Gate', MAJOR: '1', MINOR: '2', MLAT: '1.5' }]),
+      API + 'saveLocData.php',
+      [
+        ['rgcode', '0'],
+        ['email', 'guard1'],
+        ['uuid', DEVICE_ID],
+        ['data', '[{"SNO":"1","NAME":"Gate","MAJOR":"1","MINOR":"2","MLAT":"1.5"}]'],
+      ],
+    ],
+  ])('%s', async (_case, call, address, fields) => {
+    const { gvar, http } = start(makePorts({ ...account, localip: 'http://10.0.0.9/api/' }));
+    await gvar.ready;
+    const answer = call(gvar);
+    const request = http.expectOne(address);
+    expect(formEntries(request.request.body)).toEqual([...common, ...fields]);
+    request.flush('{"STATUS":"success"}');
+    await expect(answer).resolves.toEqual({ STATUS: 'success' });
+    http.verify();
+  });
+});

@@ -1,0 +1,122 @@
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { NavController, Platform } from '@ionic/angular';
+import { Notices } from '../core/notices';
+import { Settings } from '../core/settings';
+import { ASYNC_STORE, AsyncStore } from '../platform/async-store';
+import { CLOCK } from '../platform/clock';
+import { CREDENTIAL_STORE, CredentialStore } from '../platform/credential-store';
+import { LOCAL_STORAGE, MemoryStorage } from '../platform/local-storage';
+
+/** Credentials held in a map, with the calls recorded. */
+export class FakeCredentialStore implements CredentialStore {
+  readonly secrets = new Map<string, string>();
+  async get(name: string) {
+    return this.secrets.get(name) ?? null;
+  }
+  async set(name: string, secret: string) {
+    this.secrets.set(name, secret);
+  }
+  async remove(name: string) {
+    this.secrets.delete(name);
+  }
+}
+
+/** The asynchronous store in memory; values are copied as IndexedDB would. */
+export class MemoryAsyncStore implements AsyncStore {
+  readonly items = new Map<string, unknown>();
+  async open() {}
+  async getItem<T>(key: string) {
+    return structuredClone(this.items.get(key)) as T | undefined;
+  }
+  async setItem(key: string, value: unknown) {
+    this.items.set(key, structuredClone(value));
+  }
+  async removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+/** Records what would have been shown. */
+export class FakeNotices {
+  readonly toasts: string[] = [];
+  readonly alerts: { header: string; message: string }[] = [];
+  readonly overlays: string[] = [];
+  loadingShown = false;
+  loading: undefined;
+  showToast(message: string | null | undefined) {
+    if (typeof message === 'string' && message.trim() !== '') this.toasts.push(message);
+  }
+  async showLoading(message: string) {
+    this.overlays.push(message);
+    this.loadingShown = true;
+  }
+  async hideLoading() {
+    this.loadingShown = false;
+  }
+  async showAlert(header: string, message: string) {
+    this.alerts.push({ header, message });
+  }
+}
+
+export class FakeNav {
+  readonly roots: string[] = [];
+  async navigateRoot(url: string) {
+    this.roots.push(url);
+    return true;
+  }
+}
+
+export const API = 'http://api.test/tvanev4/api/';
+export const DEVICE_ID = '0b7c6d1e-2f3a-4b5c-8d9e-0f1a2b3c4d5e';
+
+export interface TestPorts {
+  storage: MemoryStorage;
+  credentials: FakeCredentialStore;
+  store: MemoryAsyncStore;
+  notices: FakeNotices;
+  nav: FakeNav;
+  now: { value: Date };
+}
+
+/** Providers of the core with fake ports and `HttpTestingController`; the ports are handed back. */
+export function provideTestCore(ports: TestPorts): (Provider | EnvironmentProviders)[] {
+  return [
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    { provide: LOCAL_STORAGE, useValue: ports.storage },
+    { provide: CREDENTIAL_STORE, useValue: ports.credentials },
+    { provide: ASYNC_STORE, useValue: ports.store },
+    { provide: Notices, useValue: ports.notices },
+    { provide: NavController, useValue: ports.nav },
+    { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+    { provide: CLOCK, useValue: () => ports.now.value },
+    {
+      provide: Settings,
+      useFactory: () => {
+        const settings = new Settings();
+        settings.apply({ apiBase: API, deviceId: DEVICE_ID }, 'http://app.test/');
+        return settings;
+      },
+    },
+  ];
+}
+
+export function makePorts(items: Record<string, string> = {}): TestPorts {
+  const storage = new MemoryStorage();
+  for (const [key, value] of Object.entries(items)) storage.setItem(key, value);
+  return {
+    storage,
+    credentials: new FakeCredentialStore(),
+    store: new MemoryAsyncStore(),
+    notices: new FakeNotices(),
+    nav: new FakeNav(),
+    now: { value: new Date(2024, 2, 5, 9, 7, 5, 42) },
+  };
+}
+
+/** The fields of a posted form as [name, value] pairs. */
+export function formEntries(body: unknown): [string, string][] {
+  return [...(body as FormData).entries()].map(([key, value]) => [key, String(value)]);
+}
