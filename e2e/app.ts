@@ -1,0 +1,51 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** How long the tests wait for the app to show something before giving up. */
+const patience = { timeout: 15_000, interval: 100 };
+
+export async function openLogin(page: Page, address: string): Promise<void> {
+  await page.goto(address);
+  await page.getByPlaceholder('Enter Username').waitFor();
+}
+
+/** Types the user name and password (an empty one is left untouched) and presses "Login". */
+export async function submitLogin(page: Page, user: string, password: string): Promise<void> {
+  if (user !== '') await page.getByPlaceholder('Enter Username').fill(user);
+  if (password !== '') await page.getByPlaceholder('Enter Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** Waits until a toast with exactly this text is shown. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('ion-toast .toast-message').allInnerTexts(), patience)
+    .toContainEqual(expect.stringMatching(new RegExp(`^\\s*${escapeRegExp(text)}\\s*$`)));
+}
+
+/** Waits for an alert, returns its message and closes it with "OK". */
+export async function readAndCloseAlert(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await alert.locator('.alert-message').waitFor();
+  const message = (await alert.locator('.alert-message').innerText()).trim();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  return message;
+}
+
+/** Waits until the checkpoint list's title reads "Locations (count)". */
+export async function expectLocationsTitle(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(async () => (await page.locator('app-tagged-beacons ion-title').innerText()).trim(), patience)
+    .toBe(`Locations (${count})`);
+}
+
+/** The checkpoint names in table order. */
+export async function shownCheckpointNames(page: Page): Promise<string[]> {
+  const names = await page.locator('app-tagged-beacons table tbody tr td.name .title').allInnerTexts();
+  return names.map(name => name.trim());
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -1,0 +1,62 @@
+// Builds the app with `ng build` when dist is missing or older than any of its inputs.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(root, 'dist', 'tolvane-guard', 'browser');
+
+/** Newest modification time (ms) of a file or of any file below a folder; 0 when absent. */
+function newestMtime(path) {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** The input that is newer than the build, or null when the build is up to date; 'dist' when there is none. */
+export function staleReason(base = root) {
+  const index = join(base, 'dist', 'tolvane-guard', 'browser', 'index.html');
+  if (!existsSync(index)) return 'dist missing';
+  const built = statSync(index).mtimeMs;
+  const tsconfigs = readdirSync(base).filter(name => /^tsconfig.*\.json$/.test(name));
+  for (const input of ['src', 'public', 'angular.json', 'package-lock.json', ...tsconfigs]) {
+    if (newestMtime(join(base, input)) > built) return `${input} changed`;
+  }
+  return null;
+}
+
+/** Runs `ng build` when needed; throws when the build fails. */
+export function buildIfNeeded(base = root) {
+  const reason = staleReason(base);
+  if (reason === null) {
+    console.log('App build is up to date');
+    return false;
+  }
+  console.log(`Building the app (${reason}): ng build`);
+  const ng = join(base, 'node_modules', '.bin', 'ng');
+  const result = spawnSync(ng, ['build'], {
+    cwd: base,
+    stdio: 'inherit',
+    env: { NG_CLI_ANALYTICS: 'false', ...process.env },
+  });
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`ng build failed with exit code ${result.status ?? result.signal}`);
+  return true;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    buildIfNeeded();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}
