@@ -17,10 +17,11 @@ const server = spawn(tsx, ['server/src/server.ts'], {
   env: { ...process.env, DEMO: process.env.DEMO ?? '1' },
 });
 
+// tsx relays SIGINT and SIGTERM to the server process; a hang-up is passed on as SIGTERM
 const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 for (const signal of signals) {
   process.on(signal, () => {
-    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+    if (server.exitCode === null && server.signalCode === null) server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
   });
 }
 
