@@ -4,15 +4,19 @@ import { expect } from 'vitest';
 /** How long the tests wait for the app to show something before giving up. */
 const patience = { timeout: 15_000, interval: 100 };
 
+/** The native inputs inside the ion-inputs, found the way a screen reader names them. */
+export const userField = (page: Page) => page.getByRole('textbox', { name: 'Username' });
+export const passwordField = (page: Page) => page.getByRole('textbox', { name: 'Password' });
+
 export async function openLogin(page: Page, address: string): Promise<void> {
   await page.goto(address);
-  await page.getByPlaceholder('Enter Username').waitFor();
+  await userField(page).waitFor();
 }
 
 /** Types the user name and password (an empty one is left untouched) and presses "Login". */
 export async function submitLogin(page: Page, user: string, password: string): Promise<void> {
-  if (user !== '') await page.getByPlaceholder('Enter Username').fill(user);
-  if (password !== '') await page.getByPlaceholder('Enter Password').fill(password);
+  if (user !== '') await userField(page).fill(user);
+  if (password !== '') await passwordField(page).fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
 }
 

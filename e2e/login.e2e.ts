@@ -19,7 +19,7 @@ interface LocationsAnswer {
 describe('login page', () => {
   it('opens when no account is stored', async () => {
     await app.page.goto(app.url('/'));
-    await app.page.getByPlaceholder('Enter Username').waitFor();
+    await userField(app.page).waitFor();
     expect(pathOf(app.page)).toBe('/login');
   });
 
