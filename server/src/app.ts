@@ -1,0 +1,131 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import path from 'node:path';
+import db from './plugins/app/db.ts';
+import demoSeed from './plugins/app/demo-seed.ts';
+import deviceSessions from './plugins/app/device-sessions.ts';
+import loginThrottle, { type ThrottleOptions } from './plugins/app/login-throttle.ts';
+import passwordManager from './plugins/app/password-manager.ts';
+import compression from './plugins/external/compress.ts';
+import formBody, { type FormBodyOptions } from './plugins/external/form-body.ts';
+import settingsPlugin, { type Settings } from './plugins/external/settings.ts';
+import staticFiles from './plugins/external/static-files.ts';
+import cloudApi from './routes/tvanev4/api/index.ts';
+
+export interface AppOptions {
+  /** Settings already read; else read from the environment. */
+  settings?: Settings;
+  /** The clock of sessions and login throttling (tests move it instead of waiting). */
+  now?: () => number;
+  throttle?: Partial<Omit<ThrottleOptions, 'now'>>;
+  form?: FormBodyOptions;
+}
+
+/** The path prefixes whose unknown names are endpoints the server does not implement. */
+export const ENDPOINT_PREFIXES = ['/tvanev4/api/', '/pellum_cloud_image/'];
+
+export const APP_NOT_BUILT = 'App not built: run npm run build';
+
+const clip = (text: string) => (text.length > 200 ? text.slice(0, 200) + '…' : text);
+
+function decodePointer(pointer: string): string {
+  return pointer.replace(/^\//, '').replace(/~1/g, '/').replace(/~0/g, '~');
+}
+
+/** A short, clear text for a failed body check. */
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return error.message;
+  const field = decodePointer(first.instancePath);
+  switch (first.keyword) {
+    case 'required':
+      return `Missing field: ${String(first.params['missingProperty'])}`;
+    case 'maxLength':
+      return `Field too long: ${field} (at most ${String(first.params['limit'])} characters)`;
+    case 'type':
+      return field === '' ? 'Expected form fields (multipart/form-data)' : `Field ${field} must be a text`;
+    default:
+      return `Invalid field ${field}: ${first.message ?? first.keyword}`;
+  }
+}
+
+/**
+ * The whole service: settings, body parsers, compression and static files first, then the data
+ * plugins, then the routes; JSON error and not-found answers throughout.
+ */
+export default async function serviceApp(fastify: FastifyInstance, opts: AppOptions) {
+  // First: scopes registered later take the handlers in force when they are created.
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    let status = error.statusCode ?? 500;
+    if (status < 400 || status > 599) status = 500;
+    let message: string;
+    if (error.validation) {
+      status = 400;
+      message = validationMessage(error);
+    } else if (status >= 500) {
+      // The error object carries no request body; the message stays generic for the client.
+      request.log.error({ err: error }, 'request failed');
+      message = 'Internal server error';
+    } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      message = 'Send the fields as multipart/form-data or application/x-www-form-urlencoded';
+    } else {
+      message = error.message;
+    }
+    return reply.code(status).send({ STATUS: 'error', MESSAGE: message });
+  });
+
+  fastify.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?', 1)[0]!;
+    const prefix = ENDPOINT_PREFIXES.find(p => url.startsWith(p));
+    if (prefix) {
+      if (request.method !== 'POST' && fastify.hasRoute({ url, method: 'POST' })) {
+        return reply
+          .code(405)
+          .header('allow', 'POST')
+          .send({ STATUS: 'error', MESSAGE: `${clip(url.slice(prefix.length))} accepts POST only` });
+      }
+      return reply.code(404).send({ STATUS: 'error', MESSAGE: `Unknown endpoint: ${clip(url.slice(prefix.length))}` });
+    }
+    // Client-side routes of the app (no file extension) get its entry page.
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || path.posix.extname(url) !== '') {
+      return reply.code(404).send({ STATUS: 'error', MESSAGE: `Not found: ${request.method} ${clip(url)}` });
+    }
+    if (!fastify.appShell.available()) return reply.code(503).send({ STATUS: 'error', MESSAGE: APP_NOT_BUILT });
+    return fastify.appShell.send(reply);
+  });
+
+  await fastify.register(settingsPlugin, { settings: opts.settings });
+  await fastify.register(formBody, opts.form ?? {});
+  await fastify.register(compression);
+  await fastify.register(staticFiles);
+
+  await fastify.register(db);
+  await fastify.register(passwordManager);
+  await fastify.register(deviceSessions, { now: opts.now });
+  await fastify.register(loginThrottle, { ...opts.throttle, ...(opts.now ? { now: opts.now } : {}) });
+  await fastify.register(demoSeed);
+
+  fastify.get(
+    '/healthz',
+    { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },
+    async () => ({ ok: true }),
+  );
+  await fastify.register(cloudApi, { prefix: '/tvanev4/api' });
+}
+
+/** The Fastify options of the service; `silent` logging also drops the per-request lines. */
+export function serverOptions(settings: Settings): FastifyServerOptions {
+  return {
+    logger: { level: settings.LOG_LEVEL },
+    logController: new LogController({ disableRequestLogging: settings.LOG_LEVEL === 'silent' }),
+    requestTimeout: 60_000,
+  };
+}
+
+/** A ready-to-listen server for the given settings (the service registered at the root). */
+export async function createServer(settings: Settings, opts: Omit<AppOptions, 'settings'> = {}) {
+  const fastify = Fastify(serverOptions(settings));
+  await fastify.register(fp(serviceApp), { ...opts, settings });
+  await fastify.ready();
+  return fastify;
+}

@@ -1,0 +1,194 @@
+import type { Db } from '../plugins/app/db.ts';
+
+export const MODES = ['PATROLLING', 'SENSORINOUT'] as const;
+export const CATEGORIES = ['GUARD', 'SUPERVISOR'] as const;
+export const SCAN_TYPES = ['', 'QR'] as const;
+export type Mode = (typeof MODES)[number];
+export type Category = (typeof CATEGORIES)[number];
+
+export interface Company {
+  id: number;
+  name: string;
+  rgcode: number;
+}
+
+/** A user row as stored, without the password hash. */
+export interface UserRow {
+  id: number;
+  company_id: number;
+  email: string;
+  display_name: string;
+  mode: Mode;
+  ctg: Category;
+  scantype: '' | 'QR';
+  blescan: 'Y' | 'N';
+  autosyncmin: number;
+  nextsavesec: number;
+  notifytime: number;
+  recordtosync: number;
+  temp_minor_start: number;
+  shownotfound: 0 | 1;
+  saveunknown: 0 | 1;
+  verifysms: 0 | 1;
+  livemonitor: 0 | 1;
+  localip: string;
+  pl_usr: string;
+  pl_str: string;
+  pl_compnm: string;
+  pl_yr: string;
+  disabled: 0 | 1;
+}
+
+/** The account options a new user may set; every one has a default in the table. */
+export interface UserOptions {
+  displayName?: string;
+  mode?: Mode;
+  ctg?: Category;
+  scantype?: '' | 'QR';
+  blescan?: 'Y' | 'N';
+  autosyncmin?: number;
+  nextsavesec?: number;
+  notifytime?: number;
+  recordtosync?: number;
+  tempMinorStart?: number;
+  shownotfound?: boolean;
+  saveunknown?: boolean;
+  verifysms?: boolean;
+  livemonitor?: boolean;
+  localip?: string;
+  plUsr?: string;
+  plStr?: string;
+  plCompnm?: string;
+  plYr?: string;
+}
+
+const COLUMN_OF: Record<keyof UserOptions, string> = {
+  displayName: 'display_name',
+  mode: 'mode',
+  ctg: 'ctg',
+  scantype: 'scantype',
+  blescan: 'blescan',
+  autosyncmin: 'autosyncmin',
+  nextsavesec: 'nextsavesec',
+  notifytime: 'notifytime',
+  recordtosync: 'recordtosync',
+  tempMinorStart: 'temp_minor_start',
+  shownotfound: 'shownotfound',
+  saveunknown: 'saveunknown',
+  verifysms: 'verifysms',
+  livemonitor: 'livemonitor',
+  localip: 'localip',
+  plUsr: 'pl_usr',
+  plStr: 'pl_str',
+  plCompnm: 'pl_compnm',
+  plYr: 'pl_yr',
+};
+
+/** A request the data cannot take (unknown company, duplicate name, bad option); the message says why. */
+export class AccountError extends Error {
+  override name = 'AccountError';
+}
+
+const USER_COLUMNS = `id, company_id, email, display_name, mode, ctg, scantype, blescan, autosyncmin, nextsavesec,
+  notifytime, recordtosync, temp_minor_start, shownotfound, saveunknown, verifysms, livemonitor, localip,
+  pl_usr, pl_str, pl_compnm, pl_yr, disabled`;
+
+/** The first free numeric code from 1001 on. */
+function nextRgcode(db: Db): number {
+  const row = db.prepare('SELECT max(rgcode) AS top FROM companies').get() as { top: number | null };
+  return Math.max(1000, row.top ?? 0) + 1;
+}
+
+export function createCompany(db: Db, name: string, rgcode?: number): Company {
+  if (name.trim() === '') throw new AccountError('A company needs a name');
+  if (rgcode !== undefined && (!Number.isSafeInteger(rgcode) || rgcode <= 0)) {
+    throw new AccountError(`RGCODE must be a positive whole number, got ${rgcode}`);
+  }
+  if (findCompany(db, name)) throw new AccountError(`Company "${name}" already exists`);
+  const code = rgcode ?? nextRgcode(db);
+  if (db.prepare('SELECT 1 FROM companies WHERE rgcode = ?').get(code)) {
+    throw new AccountError(`RGCODE ${code} is already taken`);
+  }
+  const info = db
+    .prepare('INSERT INTO companies (name, rgcode, created_at) VALUES (?, ?, ?)')
+    .run(name, code, Date.now());
+  return { id: Number(info.lastInsertRowid), name, rgcode: code };
+}
+
+export function findCompany(db: Db, name: string): Company | undefined {
+  return db.prepare('SELECT id, name, rgcode FROM companies WHERE name = ?').get(name) as Company | undefined;
+}
+
+/** The company of that name, or an `AccountError` naming it. */
+export function requireCompany(db: Db, name: string): Company {
+  const company = findCompany(db, name);
+  if (!company) throw new AccountError(`No company named "${name}"`);
+  return company;
+}
+
+function checkOptions(options: UserOptions): void {
+  const oneOf = (what: string, value: unknown, allowed: readonly unknown[]) => {
+    if (value !== undefined && !allowed.includes(value)) {
+      throw new AccountError(`${what} must be one of ${allowed.map(a => (a === '' ? '""' : a)).join(', ')}`);
+    }
+  };
+  oneOf('mode', options.mode, MODES);
+  oneOf('ctg', options.ctg, CATEGORIES);
+  oneOf('scantype', options.scantype, SCAN_TYPES);
+  oneOf('blescan', options.blescan, ['Y', 'N']);
+  for (const key of ['autosyncmin', 'nextsavesec', 'notifytime', 'recordtosync', 'tempMinorStart'] as const) {
+    const value = options[key];
+    if (value !== undefined && (!Number.isSafeInteger(value) || value < 0)) {
+      throw new AccountError(`${key.toLowerCase()} must be a whole number of 0 or more`);
+    }
+  }
+}
+
+/** Adds a user to a company; the password must already be hashed. Returns the new user's id. */
+export function createUser(
+  db: Db,
+  companyId: number,
+  email: string,
+  passwordHash: string,
+  options: UserOptions = {},
+): number {
+  if (email === '') throw new AccountError('A user needs a user name');
+  checkOptions(options);
+  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+    throw new AccountError(`User "${email}" already exists`);
+  }
+  const columns = ['company_id', 'email', 'password_hash', 'created_at'];
+  const values: unknown[] = [companyId, email, passwordHash, Date.now()];
+  for (const [key, value] of Object.entries(options) as [keyof UserOptions, unknown][]) {
+    if (value === undefined) continue;
+    columns.push(COLUMN_OF[key]);
+    values.push(typeof value === 'boolean' ? Number(value) : value);
+  }
+  const sql = `INSERT INTO users (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return Number(db.prepare(sql).run(...values).lastInsertRowid);
+}
+
+export function listUsers(db: Db, companyId: number): UserRow[] {
+  return db
+    .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE company_id = ? ORDER BY email`)
+    .all(companyId) as UserRow[];
+}
+
+function updateUser(db: Db, email: string, column: string, value: unknown): void {
+  const info = db.prepare(`UPDATE users SET ${column} = ? WHERE email = ?`).run(value, email);
+  if (info.changes === 0) throw new AccountError(`No user named "${email}"`);
+}
+
+export function setCategory(db: Db, email: string, ctg: Category): void {
+  checkOptions({ ctg });
+  updateUser(db, email, 'ctg', ctg);
+}
+
+/** A disabled user cannot log in and every device bound to it is refused. */
+export function setDisabled(db: Db, email: string, disabled: boolean): void {
+  updateUser(db, email, 'disabled', Number(disabled));
+}
+
+export function setPasswordHash(db: Db, email: string, passwordHash: string): void {
+  updateUser(db, email, 'password_hash', passwordHash);
+}

@@ -1,0 +1,151 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../plugins/app/db.ts';
+import { CsvError, parseCsv } from './csv.ts';
+
+/** The fields of a checkpoint as the app receives them, in answer order. */
+export const CHECKPOINT_FIELDS = [
+  'SNO',
+  'NAME',
+  'MAJOR',
+  'MINOR',
+  'UUID',
+  'MACADD',
+  'REMARKS',
+  'URL',
+  'IMG',
+  'IMGTOPTEXT',
+  'IMGBOTTOMTEXT',
+  'TAGIMAGE',
+  'SENSORTYPE',
+  'APPROVEOUT',
+  'MLAT',
+  'MLONG',
+  'OFFIMAGEURL',
+] as const;
+
+export type CheckpointField = (typeof CHECKPOINT_FIELDS)[number];
+/** A checkpoint as sent: every field a text. */
+export type Checkpoint = Record<CheckpointField, string>;
+/** A checkpoint to store: SNO and NAME, any other field, and optionally its place in the list. */
+export type CheckpointInput = Pick<Checkpoint, 'SNO' | 'NAME'> & Partial<Checkpoint> & { SORT?: number };
+
+export const SENSOR_TYPES = ['VEHICLE', 'VISITOR', 'GENERAL'] as const;
+
+/** Selects a company's checkpoints in list order with the answer's field names. */
+export const SELECT_CHECKPOINTS = `SELECT ${CHECKPOINT_FIELDS.map(f => `${f.toLowerCase()} AS ${f}`).join(', ')}
+  FROM checkpoints WHERE company_id = ? ORDER BY sort_order, id`;
+
+export function listCheckpoints(db: Db, companyId: number): Checkpoint[] {
+  return db.prepare(SELECT_CHECKPOINTS).all(companyId) as Checkpoint[];
+}
+
+export class CheckpointError extends Error {
+  override name = 'CheckpointError';
+}
+
+/** Checks and normalises one checkpoint (SENSORTYPE upper-cased); throws a message without position. */
+function normalise(input: CheckpointInput): CheckpointInput {
+  const out: CheckpointInput = { ...input };
+  if (out.SNO.trim() === '') throw new CheckpointError('SNO is empty');
+  if (out.NAME.trim() === '') throw new CheckpointError('NAME is empty');
+  if (out.SENSORTYPE !== undefined) {
+    const type = out.SENSORTYPE.trim().toUpperCase() || 'GENERAL';
+    if (!(SENSOR_TYPES as readonly string[]).includes(type)) {
+      throw new CheckpointError(`SENSORTYPE must be one of ${SENSOR_TYPES.join(', ')}, got "${out.SENSORTYPE}"`);
+    }
+    out.SENSORTYPE = type;
+  }
+  for (const [field, limit] of [
+    ['MLAT', 90],
+    ['MLONG', 180],
+  ] as const) {
+    const text = out[field]?.trim();
+    if (text === undefined) continue;
+    out[field] = text;
+    if (text !== '' && !(Number.isFinite(Number(text)) && Math.abs(Number(text)) <= limit)) {
+      throw new CheckpointError(`${field} must be a number from -${limit} to ${limit}, got "${text}"`);
+    }
+  }
+  return out;
+}
+
+export interface UpsertCount {
+  added: number;
+  updated: number;
+}
+
+/**
+ * Adds or updates checkpoints of a company by SNO, in one transaction. Fields left out keep their
+ * stored value (or the default for a new checkpoint). Without SORT, a new checkpoint goes after the
+ * last one and an updated one keeps its place.
+ */
+export function upsertCheckpoints(db: Db, companyId: number, inputs: readonly CheckpointInput[]): UpsertCount {
+  const rows = inputs.map(normalise);
+  const exists = db.prepare('SELECT 1 FROM checkpoints WHERE company_id = ? AND sno = ?').pluck();
+  const last = db.prepare('SELECT coalesce(max(sort_order), 0) FROM checkpoints WHERE company_id = ?').pluck();
+  const count: UpsertCount = { added: 0, updated: 0 };
+  const statements = new Map<string, Statement<unknown[]>>();
+  db.transaction(() => {
+    for (const row of rows) {
+      const fields = CHECKPOINT_FIELDS.filter(f => row[f] !== undefined);
+      const columns = fields.map(f => f.toLowerCase());
+      const values: unknown[] = fields.map(f => row[f]);
+      const found = exists.get(companyId, row.SNO) !== undefined;
+      if (row.SORT !== undefined || !found) {
+        columns.push('sort_order');
+        values.push(row.SORT ?? (last.get(companyId) as number) + 1);
+      }
+      const updates = columns.filter(c => c !== 'sno').map(c => `${c} = excluded.${c}`);
+      const sql = `INSERT INTO checkpoints (company_id, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})
+         ON CONFLICT (company_id, sno) DO UPDATE SET ${updates.join(', ')}`;
+      let statement = statements.get(sql);
+      if (!statement) statements.set(sql, (statement = db.prepare(sql)));
+      statement.run(companyId, ...values);
+      count[found ? 'updated' : 'added']++;
+    }
+  })();
+  return count;
+}
+
+/**
+ * Reads a checkpoint CSV: a header row naming columns (any of the checkpoint fields and SORT; SNO
+ * and NAME required), then one checkpoint per record. Throws a `CsvError` with the line of the
+ * first bad record.
+ */
+export function readCheckpointCsv(text: string): CheckpointInput[] {
+  const records = parseCsv(text);
+  const header = records[0];
+  if (!header) throw new CsvError(1, 'the file is empty (expected a header row)');
+  const known = new Set<string>([...CHECKPOINT_FIELDS, 'SORT']);
+  const columns = header.cells.map(c => c.trim().toUpperCase());
+  columns.forEach((column, index) => {
+    if (!known.has(column)) {
+      throw new CsvError(header.line, `unknown column "${header.cells[index]}" (known: ${[...known].join(', ')})`);
+    }
+    if (columns.indexOf(column) !== index) throw new CsvError(header.line, `column ${column} appears twice`);
+  });
+  for (const required of ['SNO', 'NAME']) {
+    if (!columns.includes(required)) throw new CsvError(header.line, `the header has no ${required} column`);
+  }
+  return records.slice(1).map(record => {
+    if (record.cells.length !== columns.length) {
+      throw new CsvError(record.line, `${record.cells.length} fields where the header has ${columns.length}`);
+    }
+    const row: Record<string, unknown> = {};
+    columns.forEach((column, index) => {
+      const cell = record.cells[index]!;
+      if (column === 'SORT') {
+        if (!/^-?\d+$/.test(cell.trim())) throw new CsvError(record.line, `SORT must be a whole number, got "${cell}"`);
+        row['SORT'] = Number(cell);
+      } else {
+        row[column] = column === 'SNO' ? cell.trim() : cell;
+      }
+    });
+    try {
+      return normalise(row as CheckpointInput);
+    } catch (error) {
+      if (error instanceof CheckpointError) throw new CsvError(record.line, error.message);
+      throw error;
+    }
+  });
+}

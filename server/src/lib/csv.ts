@@ -1,0 +1,76 @@
+/** A record of a CSV text and the line it starts on (1-based). */
+export interface CsvRecord {
+  line: number;
+  cells: string[];
+}
+
+export class CsvError extends Error {
+  override name = 'CsvError';
+  constructor(
+    readonly line: number,
+    message: string,
+  ) {
+    super(`line ${line}: ${message}`);
+  }
+}
+
+/**
+ * Splits CSV text into records: comma separated, fields optionally in double quotes (a quote inside
+ * written twice; line breaks allowed inside quotes), CRLF or LF line ends, a leading BOM ignored.
+ * Lines with nothing on them are skipped.
+ */
+export function parseCsv(text: string): CsvRecord[] {
+  const records: CsvRecord[] = [];
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  let line = 1;
+  const n = text.length;
+  while (i < n) {
+    const start = line;
+    const cells: string[] = [];
+    let blank = true;
+    for (;;) {
+      let cell = '';
+      if (text[i] === '"') {
+        blank = false;
+        i++;
+        for (;;) {
+          if (i >= n) throw new CsvError(start, 'a quoted field is not closed');
+          const c = text[i]!;
+          if (c === '"') {
+            if (text[i + 1] === '"') {
+              cell += '"';
+              i += 2;
+              continue;
+            }
+            i++;
+            break;
+          }
+          if (c === '\n') line++;
+          cell += c;
+          i++;
+        }
+        if (i < n && text[i] !== ',' && text[i] !== '\n' && text[i] !== '\r') {
+          throw new CsvError(line, 'text after a closing quote (write a quote inside a field as "")');
+        }
+      } else {
+        while (i < n && text[i] !== ',' && text[i] !== '\n' && text[i] !== '\r') {
+          if (text[i] === '"') throw new CsvError(line, 'a quote inside an unquoted field (quote the whole field)');
+          cell += text[i++];
+        }
+        if (cell !== '') blank = false;
+      }
+      cells.push(cell);
+      if (text[i] === ',') {
+        blank = false;
+        i++;
+        continue;
+      }
+      if (text[i] === '\r') i++;
+      if (text[i] === '\n') i++;
+      line++;
+      break;
+    }
+    if (!blank) records.push({ line: start, cells });
+  }
+  return records;
+}

@@ -1,0 +1,117 @@
+import fp from 'fastify-plugin';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: default paths are relative to it, whatever the working folder. */
+export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../../../', import.meta.url)));
+
+type Kind = 'port' | 'text' | 'flag' | 'path' | 'level';
+
+interface Field {
+  kind: Kind;
+  default: string;
+  doc: string;
+}
+
+/** Every setting, its kind, default (as the environment would give it) and meaning. */
+export const SETTINGS_SCHEMA = {
+  PORT: { kind: 'port', default: '8100', doc: 'TCP port to listen on' },
+  HOST: { kind: 'text', default: '127.0.0.1', doc: 'address to listen on' },
+  DB_FILE: { kind: 'path', default: 'data/tolvane.sqlite', doc: 'SQLite database file (its folder is created)' },
+  DEMO: {
+    kind: 'flag',
+    default: 'on',
+    doc: 'seed the demo company into a new database ("0", "false", "off" turn it off)',
+  },
+  DEMO_USER: { kind: 'text', default: 'guard@demo.test', doc: 'user name of the demo patrolling guard' },
+  DEMO_PASSWORD: { kind: 'text', default: 'demo1234', doc: 'password of every demo user' },
+  IMAGE_DIR: { kind: 'path', default: 'data/images', doc: 'folder of stored pictures (created)' },
+  APP_DIR: { kind: 'path', default: 'dist/tolvane-guard/browser', doc: 'the built app served as static files' },
+  LOG_LEVEL: { kind: 'level', default: 'info', doc: 'pino log level; "silent" also turns off request logs' },
+} as const satisfies Record<string, Field>;
+
+export type SettingName = keyof typeof SETTINGS_SCHEMA;
+
+export interface Settings {
+  PORT: number;
+  HOST: string;
+  DB_FILE: string;
+  DEMO: boolean;
+  DEMO_USER: string;
+  DEMO_PASSWORD: string;
+  IMAGE_DIR: string;
+  APP_DIR: string;
+  LOG_LEVEL: string;
+}
+
+const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+const OFF = new Set(['0', 'false', 'off', 'no']);
+const ON = new Set(['1', 'true', 'on', 'yes']);
+
+/** A setting with a value it cannot take; the message names the variable. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function read(name: SettingName, raw: string | undefined): Settings[SettingName] {
+  const field: Field = SETTINGS_SCHEMA[name];
+  const given = raw !== undefined && raw !== '';
+  const text = given ? raw : field.default;
+  switch (field.kind) {
+    case 'port': {
+      const port = Number(text);
+      if (!/^\d+$/.test(text) || port > 65535) throw new SettingsError(`${name} must be a port number, got "${text}"`);
+      return port;
+    }
+    case 'flag': {
+      const lower = text.toLowerCase();
+      if (OFF.has(lower)) return false;
+      if (ON.has(lower)) return true;
+      throw new SettingsError(`${name} must be on or off (1/0, true/false, on/off), got "${text}"`);
+    }
+    case 'path':
+      // Defaults live under the repository; a path given by the caller is taken from the working folder.
+      return path.resolve(given ? process.cwd() : REPO_ROOT, text);
+    case 'level':
+      if (!LEVELS.has(text)) throw new SettingsError(`${name} must be one of ${[...LEVELS].join(', ')}, got "${text}"`);
+      return text;
+    case 'text':
+      return text;
+  }
+}
+
+/**
+ * Reads every setting from `env`, falling back to its default; throws a `SettingsError` for a value
+ * that does not fit. Relative paths come back absolute.
+ */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(SETTINGS_SCHEMA) as SettingName[]) out[name] = read(name, env[name]);
+  return out as unknown as Settings;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The settings in force, read once at start. */
+    settings: Settings;
+  }
+}
+
+export interface SettingsOptions {
+  /** Settings already read (the server reads them before it builds its logger); else read from the environment. */
+  settings?: Settings;
+}
+
+/**
+ * Decorates `fastify.settings` and makes sure the folders of the database and of the pictures exist.
+ */
+export default fp<SettingsOptions>(
+  async (fastify, opts) => {
+    const settings = opts.settings ?? loadSettings();
+    mkdirSync(path.dirname(settings.DB_FILE), { recursive: true });
+    mkdirSync(settings.IMAGE_DIR, { recursive: true });
+    fastify.decorate('settings', settings);
+  },
+  { name: 'settings' },
+);

@@ -1,0 +1,59 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+/** File names that carry a content hash, as the app build writes them (`main-ABCD1234.js`). */
+export const HASHED_FILE = /-[A-Z0-9]{8,}\.(?:js|mjs|css)$/;
+
+/** Files that must be checked again on every load so a new build is picked up at once. */
+const ALWAYS_REVALIDATE = new Set(['index.html', 'config.json']);
+
+/** The Cache-Control header for a served file. */
+export function cacheControlFor(filePath: string): string {
+  const name = path.basename(filePath);
+  if (HASHED_FILE.test(name)) return 'public, max-age=31536000, immutable';
+  if (ALWAYS_REVALIDATE.has(name)) return 'no-cache';
+  return 'public, max-age=3600';
+}
+
+/** The built app's entry page, for client-side routes that have no file of their own. */
+export interface AppShell {
+  /** True when APP_DIR holds an index.html now (the app may be built while the server runs). */
+  available(): boolean;
+  /** Sends index.html; call only when `available()`. */
+  send(reply: FastifyReply): FastifyReply;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    appShell: AppShell;
+  }
+}
+
+/**
+ * Serves APP_DIR (GET and HEAD of any path) with cache headers by file kind, compressed by the
+ * compression plugin. A path without a file falls through to the not-found handler; `appShell`
+ * lets that handler answer with index.html.
+ */
+export default fp(
+  async fastify => {
+    const root = fastify.settings.APP_DIR;
+    const index = path.join(root, 'index.html');
+    await fastify.register(fastifyStatic, {
+      root,
+      wildcard: true,
+      cacheControl: false,
+      dotfiles: 'ignore',
+      setHeaders(res, filePath) {
+        res.setHeader('cache-control', cacheControlFor(filePath));
+      },
+    });
+    fastify.decorate<AppShell>('appShell', {
+      available: () => existsSync(index),
+      send: reply => reply.header('cache-control', 'no-cache').sendFile('index.html'),
+    });
+  },
+  { name: 'static-files', dependencies: ['settings', 'compression'] },
+);

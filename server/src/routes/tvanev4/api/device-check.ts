@@ -1,0 +1,43 @@
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { Account } from '../../../plugins/app/device-sessions.ts';
+import type { FormFields } from '../../../plugins/external/form-data.ts';
+import { present } from './form-schema.ts';
+
+/** The fields that may carry the user name, first present wins (endpoints name it differently). */
+export const USER_FIELDS = ['devid', 'email', 'user', 'usr', 'luser'] as const;
+
+export const NOT_SIGNED_IN = 'This device is not signed in. Please log in again.';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller, set by the device check; null on routes that skip it. */
+    account: Account | null;
+  }
+  interface FastifyContextConfig {
+    /** false for the one endpoint that may be called before signing in. */
+    deviceCheck?: boolean;
+  }
+}
+
+/** The caller of a route behind the device check. */
+export function accountOf(request: { account: Account | null }): Account {
+  if (!request.account) throw new Error('route is not behind the device check');
+  return request.account;
+}
+
+/**
+ * A preHandler for the API scope: accepts a request only from a (user, device) pair bound by a
+ * login, answering the "not signed in" envelope otherwise, and attaches the caller's account. The
+ * company always comes from the user's record, never from the form.
+ */
+export function deviceCheck(fastify: FastifyInstance): preHandlerAsyncHookHandler {
+  return async function (request, reply) {
+    if (request.routeOptions.config.deviceCheck === false) return;
+    const body = (request.body ?? {}) as FormFields;
+    const user = USER_FIELDS.map(name => body[name]).find(present);
+    const device = body['uuid'];
+    const account = user !== undefined && present(device) ? fastify.deviceSessions.lookup(user, device) : undefined;
+    if (!account) return reply.send({ STATUS: 'error', MESSAGE: NOT_SIGNED_IN });
+    request.account = account;
+  };
+}

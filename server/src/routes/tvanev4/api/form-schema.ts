@@ -1,0 +1,19 @@
+/** Longest accepted texts of the fields that open every form. */
+const COMMON_FIELDS = { compnm: 200, appmode: 20, '&': 20 };
+
+/**
+ * The body schema of an endpoint: its own fields (all required) with their longest accepted length,
+ * plus the common fields (optional: a hand-made post may leave them out). Other fields are ignored.
+ */
+export function formSchema(fields: Record<string, number>) {
+  const properties: Record<string, { type: 'string'; maxLength: number }> = {};
+  for (const [name, maxLength] of Object.entries({ ...COMMON_FIELDS, ...fields })) {
+    properties[name] = { type: 'string', maxLength };
+  }
+  return { type: 'object', required: Object.keys(fields), properties } as const;
+}
+
+/** The client sends a missing value as the text "null". */
+export function present(value: string | undefined): value is string {
+  return value !== undefined && value !== '' && value !== 'null';
+}

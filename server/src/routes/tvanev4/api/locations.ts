@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { SELECT_CHECKPOINTS } from '../../../lib/checkpoints.ts';
+import { accountOf } from './device-check.ts';
+import { formSchema } from './form-schema.ts';
+
+interface Cached {
+  rev: number;
+  /** The whole answer for a patrolling account. */
+  patrol: string;
+  /** The whole answer for a sensor-mode account, built on first use. */
+  sensor?: string;
+  checkpoints: string;
+}
+
+/**
+ * locations.php: the checkpoints of the caller's company in list order; sensor-mode accounts also
+ * get the company's users (names only). The serialized answer is cached per company and rebuilt
+ * when the company's revision (bumped by triggers on checkpoints and users) moves.
+ */
+export default async function locations(fastify: FastifyInstance) {
+  const listCheckpoints = fastify.db.prepare(SELECT_CHECKPOINTS);
+  const listUsers = fastify.db.prepare(
+    `SELECT CASE display_name WHEN '' THEN email ELSE display_name END AS NAME, email AS EMAIL, ctg AS CTG
+       FROM users WHERE company_id = ? AND disabled = 0 ORDER BY NAME, EMAIL`,
+  );
+  const cache = new Map<number, Cached>();
+
+  fastify.post('/locations.php', { schema: { body: formSchema({ devid: 254, uuid: 64 }) } }, async (request, reply) => {
+    const account = accountOf(request);
+    let entry = cache.get(account.companyId);
+    if (!entry || entry.rev !== account.companyRev) {
+      const checkpoints = JSON.stringify(listCheckpoints.all(account.companyId));
+      entry = { rev: account.companyRev, checkpoints, patrol: `{"STATUS":"success","DATA":${checkpoints}}` };
+      cache.set(account.companyId, entry);
+    }
+    if (account.mode === 'SENSORINOUT') {
+      entry.sensor ??= `{"STATUS":"success","DATA":${entry.checkpoints},"USERLIST":${JSON.stringify(
+        listUsers.all(account.companyId),
+      )}}`;
+      return reply.type('application/json; charset=utf-8').send(entry.sensor);
+    }
+    return reply.type('application/json; charset=utf-8').send(entry.patrol);
+  });
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import type { UserRow } from '../../../lib/accounts.ts';
+import { formSchema, present } from './form-schema.ts';
+
+export const LOGIN_OK = 'Login successful';
+export const INVALID_LOGIN = 'Invalid user name or password.';
+
+/** The wait text of a throttled login. */
+export function tooManyAttempts(seconds: number): string {
+  return `Too many failed login attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
+}
+
+interface LoginBody {
+  email: string;
+  pwd: string;
+  uuid: string;
+}
+
+type LoginRow = UserRow & { password_hash: string; company: string; rgcode: number };
+
+/** The account record the app stores after a login; numbers and flags as JSON numbers and booleans. */
+export function accountRecord(user: LoginRow) {
+  return {
+    NOTIFYTIME: user.notifytime,
+    RECORDTOSYNC: user.recordtosync,
+    SAVEUNKNOWN: user.saveunknown === 1,
+    RGCODE: user.rgcode,
+    COMPANY: user.company,
+    APPMODE: user.mode,
+    SHOWNOTFOUND: user.shownotfound === 1,
+    BLESCAN: user.blescan,
+    VERIFYSMS: user.verifysms === 1,
+    LIVEMONITOR: user.livemonitor === 1,
+    LOCALIP: user.localip,
+    AUTOSYNCMIN: user.autosyncmin,
+    NEXTSAVESEC: user.nextsavesec,
+    SCANTYPE: user.scantype,
+    TEMP_MINOR_START: user.temp_minor_start,
+    PL_USR: user.pl_usr,
+    PL_STR: user.pl_str,
+    PL_COMPNM: user.pl_compnm,
+    PL_YR: user.pl_yr,
+    CTG: user.ctg,
+  };
+}
+
+/** login.php: checks the password, binds the device to the user and answers the account record. */
+export default async function login(fastify: FastifyInstance) {
+  const findUser = fastify.db.prepare(
+    `SELECT u.*, c.name AS company, c.rgcode FROM users u JOIN companies c ON c.id = u.company_id WHERE u.email = ?`,
+  );
+  const { passwords, loginThrottle, deviceSessions } = fastify;
+
+  fastify.post<{ Body: LoginBody }>(
+    '/login.php',
+    {
+      schema: { body: formSchema({ email: 254, pwd: 1024, uuid: 64 }) },
+      config: { deviceCheck: false },
+    },
+    async (request, reply) => {
+      // The name is used exactly as typed: no trimming, no case folding.
+      const { email, pwd, uuid } = request.body;
+      if (!present(uuid)) return reply.code(400).send({ STATUS: 'error', MESSAGE: 'Missing field: uuid' });
+
+      const wait = loginThrottle.waitSeconds(email, request.ip);
+      if (wait > 0) return { STATUS: 'error', MESSAGE: tooManyAttempts(wait) };
+
+      const user = findUser.get(email) as LoginRow | undefined;
+      const ok = user ? await passwords.verify(pwd, user.password_hash) : await passwords.verifyUnknown(pwd);
+      if (!user || !ok || user.disabled) {
+        loginThrottle.failed(email, request.ip);
+        return { STATUS: 'error', MESSAGE: INVALID_LOGIN };
+      }
+      loginThrottle.succeeded(email);
+      deviceSessions.bind(user.id, uuid);
+      return { STATUS: 'success', MESSAGE: LOGIN_OK, DATA: [accountRecord(user)] };
+    },
+  );
+}
