@@ -44,6 +44,29 @@ export async function expectLocationsTitle(page: Page, count: number): Promise<v
     .toBe(`Locations (${count})`);
 }
 
+export interface ShownTable {
+  headers: string[];
+  /** Each row's cells; the name cell holds the checkpoint name alone. */
+  rows: string[][];
+  /** The remarks line under each name ('' when none). */
+  remarks: string[];
+}
+
+/** The checkpoint table as shown. */
+export async function shownTable(page: Page): Promise<ShownTable> {
+  return page.locator('app-tagged-beacons table').evaluate(table => {
+    const text = (element: Element | null) => element?.textContent?.trim() ?? '';
+    const rows = [...table.querySelectorAll('tbody tr')];
+    return {
+      headers: [...table.querySelectorAll('thead th')].map(text),
+      rows: rows.map(row =>
+        [...row.children].map(cell => (cell.querySelector('.title') ? text(cell.querySelector('.title')) : text(cell))),
+      ),
+      remarks: rows.map(row => text(row.querySelector('.remarks'))),
+    };
+  });
+}
+
 /** The checkpoint names in table order. */
 export async function shownCheckpointNames(page: Page): Promise<string[]> {
   const names = await page.locator('app-tagged-beacons table tbody tr td.name .title').allInnerTexts();

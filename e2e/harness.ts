@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { AxeBuilder } from '@axe-core/playwright';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { appDir, root } from '../scripts/build-if-needed.mjs';
@@ -31,31 +31,20 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', resolve);
-  });
-  const address = probe.address();
-  await new Promise<void>(resolve => probe.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('No free port');
-  return address.port;
-}
-
-/** Starts the real server on a free port with a fresh SQLite file and image folder, and waits until it is healthy. */
+/**
+ * Starts the real server with a fresh SQLite file and image folder. It binds port 0 and prints the address the
+ * system gave it; we wait for that line and then for /healthz.
+ */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'guard-e2e-'));
   const dbFile = join(dir, 'guard.db');
   const imageDir = join(dir, 'images');
   mkdirSync(imageDir);
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/server.ts'], {
     cwd: root,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DB_FILE: dbFile,
       IMAGE_DIR: imageDir,
@@ -94,24 +83,52 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   };
 
   const deadline = Date.now() + 30_000;
+  let url = '';
   for (;;) {
     if (!running) {
       await stop();
       throw new Error(`The server exited before it was healthy:\n${log}`);
     }
-    try {
-      const answer = await fetch(`${url}/healthz`);
-      if (answer.ok && ((await answer.json()) as { ok?: unknown }).ok === true) break;
-    } catch {
-      // not listening yet
+    url ||= /listening on (http:\/\/[^\s/]+)/.exec(log)?.[1] ?? '';
+    if (url) {
+      try {
+        const answer = await fetch(`${url}/healthz`);
+        if (answer.ok && ((await answer.json()) as { ok?: unknown }).ok === true) break;
+      } catch {
+        // not answering yet
+      }
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`The server did not answer /healthz at ${url}:\n${log}`);
+      throw new Error(`The server did not become healthy (${url || 'no address printed'}):\n${log}`);
     }
     await sleep(100);
   }
   return { url, dbFile, imageDir, output: () => log, stop };
+}
+
+export interface StoredCheckpoint {
+  SNO: string;
+  NAME: string;
+  MAJOR: string;
+  MINOR: string;
+  REMARKS: string;
+}
+
+/** The checkpoints of a user's company in list order, read straight from the server's SQLite file. */
+export function storedCheckpoints(dbFile: string, email: string): StoredCheckpoint[] {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT c.sno AS SNO, c.name AS NAME, c.major AS MAJOR, c.minor AS MINOR, c.remarks AS REMARKS
+           FROM checkpoints c JOIN users u ON u.company_id = c.company_id
+          WHERE u.email = ? ORDER BY c.sort_order, c.id`,
+      )
+      .all(email) as StoredCheckpoint[];
+  } finally {
+    db.close();
+  }
 }
 
 /** A phone held upright: the size the app is laid out for. */
@@ -157,7 +174,8 @@ function fileSafe(text: string): string {
 
 /**
  * Registers the hooks of a test file: one server and one browser for the file, a fresh context and page for each
- * test. A test fails on console errors or page errors it did not allow, and leaves a screenshot when it fails.
+ * test. A test fails on console errors or page errors it did not allow, and leaves a screenshot and the server's
+ * log in e2e/.artifacts when it fails.
  */
 export function useApp(): AppHarness {
   let server: RunningServer | undefined;
@@ -191,8 +209,9 @@ export function useApp(): AppHarness {
     try {
       if (task.result?.state === 'fail' || unexpected.length > 0) {
         mkdirSync(artifactsDir, { recursive: true });
-        const file = `${fileSafe(basename(task.file.name, '.e2e.ts'))}--${fileSafe(task.name)}--failed.png`;
-        await page?.screenshot({ path: join(artifactsDir, file), fullPage: true }).catch(() => undefined);
+        const stem = join(artifactsDir, `${fileSafe(basename(task.file.name, '.e2e.ts'))}--${fileSafe(task.name)}`);
+        await page?.screenshot({ path: `${stem}--failed.png`, fullPage: true }).catch(() => undefined);
+        writeFileSync(`${stem}--server.log`, server?.output() ?? '');
       }
     } finally {
       await context?.close();

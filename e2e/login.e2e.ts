@@ -6,6 +6,7 @@ import {
   readAndCloseAlert,
   shownCheckpointNames,
   submitLogin,
+  userField,
 } from './app';
 import { demo, pathOf, useApp } from './harness';
 
