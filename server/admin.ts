@@ -1,0 +1,362 @@
+/**
+ * The admin command: companies, users and checkpoints of the server's database (DB_FILE, as the
+ * server reads it). `npm run admin -- help` lists the commands.
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import {
+  AccountError,
+  CATEGORIES,
+  createCompany,
+  createUser,
+  listUsers,
+  MODES,
+  requireCompany,
+  setCategory,
+  setDisabled,
+  setPasswordHash,
+  type Category,
+  type UserOptions,
+} from './src/lib/accounts.ts';
+import { CheckpointError, listCheckpoints, readCheckpointCsv, upsertCheckpoints } from './src/lib/checkpoints.ts';
+import { CsvError } from './src/lib/csv.ts';
+import { openDatabase, type Db } from './src/plugins/app/db.ts';
+import { hashPassword } from './src/plugins/app/password-manager.ts';
+import { loadSettings, SettingsError } from './src/plugins/external/settings.ts';
+
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** The whole of standard input. */
+  stdin(): Promise<string>;
+  env: Record<string, string | undefined>;
+}
+
+/** Bad command line: exit code 2. */
+class UsageError extends Error {}
+/** Refused by the data: exit code 1. */
+class Refused extends Error {}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Values = Record<string, string | boolean | undefined>;
+
+interface Command {
+  args: string[];
+  options: Options;
+  /** Help lines for the options, in order. */
+  optionHelp: string[];
+  summary: string;
+  run(db: Db, args: string[], values: Values, io: AdminIo): Promise<void> | void;
+}
+
+const PASSWORD_OPTIONS: Options = { password: { type: 'string' }, 'password-stdin': { type: 'boolean' } };
+const PASSWORD_HELP = ['--password <pw> | --password-stdin   (stdin keeps it out of the shell history)'];
+
+// Option name → account option, with how to read its text.
+const USER_OPTIONS: [string, keyof UserOptions, 'text' | 'number' | 'flag', string][] = [
+  ['name', 'displayName', 'text', '<text>  display name (shown in USERLIST)'],
+  ['mode', 'mode', 'text', MODES.join('|') + '  (default PATROLLING)'],
+  ['ctg', 'ctg', 'text', CATEGORIES.join('|') + '  (default GUARD)'],
+  ['scantype', 'scantype', 'text', 'QR|none  (default none: beacons)'],
+  ['blescan', 'blescan', 'text', 'Y|N  (default Y)'],
+  ['autosyncmin', 'autosyncmin', 'number', 'N  minutes between automatic syncs (default 15)'],
+  ['nextsavesec', 'nextsavesec', 'number', 'N  seconds before a checkpoint is logged again (default 60)'],
+  ['notifytime', 'notifytime', 'number', 'N  NOTIFYTIME (default 30)'],
+  ['recordtosync', 'recordtosync', 'number', 'N  RECORDTOSYNC (default 50)'],
+  ['temp-minor-start', 'tempMinorStart', 'number', 'N  TEMP_MINOR_START (default 900)'],
+  ['shownotfound', 'shownotfound', 'flag', 'true|false  (default true)'],
+  ['saveunknown', 'saveunknown', 'flag', 'true|false  (default true)'],
+  ['verifysms', 'verifysms', 'flag', 'true|false  (default false)'],
+  ['livemonitor', 'livemonitor', 'flag', 'true|false  (default false)'],
+  ['localip', 'localip', 'text', '<address>  LOCALIP (default /tvanev4/api/)'],
+  ['pl-usr', 'plUsr', 'text', '<text>  PL_USR'],
+  ['pl-str', 'plStr', 'text', '<text>  PL_STR'],
+  ['pl-compnm', 'plCompnm', 'text', '<text>  PL_COMPNM'],
+  ['pl-yr', 'plYr', 'text', '<text>  PL_YR'],
+];
+
+function userOptions(values: Values): UserOptions {
+  const options: Record<string, unknown> = {};
+  for (const [flag, key, kind] of USER_OPTIONS) {
+    const text = values[flag];
+    if (typeof text !== 'string') continue;
+    if (kind === 'number') {
+      if (!/^\d+$/.test(text)) throw new UsageError(`--${flag} must be a whole number, got "${text}"`);
+      options[key] = Number(text);
+    } else if (kind === 'flag') {
+      if (text !== 'true' && text !== 'false') throw new UsageError(`--${flag} must be true or false, got "${text}"`);
+      options[key] = text === 'true';
+    } else if (key === 'scantype') {
+      options[key] = text.toLowerCase() === 'none' ? '' : text.toUpperCase();
+    } else if (key === 'mode' || key === 'ctg' || key === 'blescan') {
+      options[key] = text.toUpperCase();
+    } else {
+      options[key] = text;
+    }
+  }
+  return options as UserOptions;
+}
+
+async function passwordOf(values: Values, io: AdminIo): Promise<string> {
+  const given = values['password'];
+  if (typeof given === 'string' && values['password-stdin']) {
+    throw new UsageError('give either --password or --password-stdin, not both');
+  }
+  let password: string;
+  if (typeof given === 'string') password = given;
+  else if (values['password-stdin']) password = (await io.stdin()).replace(/\r?\n$/, '');
+  else throw new UsageError('a password is needed: --password <pw> or --password-stdin');
+  if (password === '') throw new UsageError('the password is empty');
+  return password;
+}
+
+/** Columns padded to their widest cell. */
+function table(header: string[], rows: string[][]): string[] {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map(r => r[i]!.length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  return [line(header), ...rows.map(line)];
+}
+
+const COMMANDS: Record<string, Command> = {
+  'add-company': {
+    args: ['<name>'],
+    options: { rgcode: { type: 'string' } },
+    optionHelp: ['--rgcode N   numeric company code (default: next free from 1001)'],
+    summary: 'adds a company',
+    run(db, [name], values, io) {
+      const text = values['rgcode'];
+      if (typeof text === 'string' && !/^\d+$/.test(text)) {
+        throw new UsageError(`--rgcode must be a whole number, got "${text}"`);
+      }
+      const company = createCompany(db, name!, typeof text === 'string' ? Number(text) : undefined);
+      io.out(`Added company "${company.name}" (RGCODE ${company.rgcode}).`);
+    },
+  },
+  'add-user': {
+    args: ['<company>', '<email>'],
+    options: {
+      ...PASSWORD_OPTIONS,
+      ...Object.fromEntries(USER_OPTIONS.map(([flag]) => [flag, { type: 'string' as const }])),
+    },
+    optionHelp: [...PASSWORD_HELP, ...USER_OPTIONS.map(([flag, , , doc]) => `--${flag} ${doc}`)],
+    summary: 'adds a user (the user name is stored exactly as given)',
+    async run(db, [companyName, email], values, io) {
+      const company = requireCompany(db, companyName!);
+      const options = userOptions(values);
+      const hash = await hashPassword(await passwordOf(values, io));
+      createUser(db, company.id, email!, hash, options);
+      io.out(`Added user "${email}" to "${company.name}".`);
+    },
+  },
+  'set-password': {
+    args: ['<email>'],
+    options: PASSWORD_OPTIONS,
+    optionHelp: PASSWORD_HELP,
+    summary: "replaces a user's password",
+    async run(db, [email], values, io) {
+      const hash = await hashPassword(await passwordOf(values, io));
+      setPasswordHash(db, email!, hash);
+      io.out(`Password of "${email}" replaced.`);
+    },
+  },
+  'set-ctg': {
+    args: ['<email>', `${CATEGORIES.join('|')}`],
+    options: {},
+    optionHelp: [],
+    summary: "sets a user's view scope",
+    run(db, [email, ctg], _values, io) {
+      const category = ctg!.toUpperCase();
+      if (!(CATEGORIES as readonly string[]).includes(category)) {
+        throw new UsageError(`the scope must be ${CATEGORIES.join(' or ')}, got "${ctg}"`);
+      }
+      setCategory(db, email!, category as Category);
+      io.out(`"${email}" is now ${category}.`);
+    },
+  },
+  'disable-user': {
+    args: ['<email>'],
+    options: {},
+    optionHelp: [],
+    summary: 'refuses the user at login and on every signed-in device',
+    run(db, [email], _values, io) {
+      setDisabled(db, email!, true);
+      io.out(`"${email}" is disabled.`);
+    },
+  },
+  'enable-user': {
+    args: ['<email>'],
+    options: {},
+    optionHelp: [],
+    summary: 'lets a disabled user log in again',
+    run(db, [email], _values, io) {
+      setDisabled(db, email!, false);
+      io.out(`"${email}" is enabled.`);
+    },
+  },
+  'import-checkpoints': {
+    args: ['<company>', '<file.csv>'],
+    options: {},
+    optionHelp: [
+      'header row: SNO and NAME, any of MAJOR, MINOR, UUID, MACADD, REMARKS, URL, IMG, IMGTOPTEXT,',
+      'IMGBOTTOMTEXT, TAGIMAGE, SENSORTYPE, APPROVEOUT, MLAT, MLONG, OFFIMAGEURL, SORT; rows are',
+      'added or updated by SNO; a bad row stops the import with nothing changed',
+    ],
+    summary: 'adds or updates checkpoints from a CSV file',
+    run(db, [companyName, file], _values, io) {
+      const company = requireCompany(db, companyName!);
+      let text: string;
+      try {
+        text = readFileSync(file!, 'utf8');
+      } catch (error) {
+        throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+      }
+      let rows;
+      try {
+        rows = readCheckpointCsv(text);
+      } catch (error) {
+        if (error instanceof CsvError) throw new Refused(`${file} ${error.message}; nothing was imported`);
+        throw error;
+      }
+      const count = upsertCheckpoints(db, company.id, rows);
+      io.out(
+        `Imported ${rows.length} checkpoint${rows.length === 1 ? '' : 's'} into "${company.name}": ` +
+          `${count.added} added, ${count.updated} updated.`,
+      );
+    },
+  },
+  'list-checkpoints': {
+    args: ['<company>'],
+    options: {},
+    optionHelp: [],
+    summary: "lists a company's checkpoints in list order",
+    run(db, [companyName], _values, io) {
+      const company = requireCompany(db, companyName!);
+      const rows = listCheckpoints(db, company.id);
+      if (rows.length === 0) return io.out(`"${company.name}" has no checkpoints.`);
+      const fields = ['SNO', 'NAME', 'MAJOR', 'MINOR', 'MACADD', 'SENSORTYPE', 'MLAT', 'MLONG'] as const;
+      for (const line of table(
+        [...fields],
+        rows.map(r => fields.map(f => r[f])),
+      ))
+        io.out(line);
+    },
+  },
+  'list-users': {
+    args: ['<company>'],
+    options: {},
+    optionHelp: [],
+    summary: "lists a company's users (never their passwords)",
+    run(db, [companyName], _values, io) {
+      const company = requireCompany(db, companyName!);
+      const users = listUsers(db, company.id);
+      if (users.length === 0) return io.out(`"${company.name}" has no users.`);
+      const rows = users.map(u => [
+        u.email,
+        u.display_name,
+        u.mode,
+        u.ctg,
+        u.scantype || '-',
+        u.disabled ? 'disabled' : '',
+      ]);
+      for (const line of table(['USER', 'NAME', 'MODE', 'CTG', 'SCANTYPE', ''], rows)) io.out(line);
+    },
+  },
+  'list-companies': {
+    args: [],
+    options: {},
+    optionHelp: [],
+    summary: 'lists the companies',
+    run(db, _args, _values, io) {
+      const rows = db
+        .prepare(
+          `SELECT c.name, c.rgcode, (SELECT count(*) FROM users WHERE company_id = c.id) AS users,
+                  (SELECT count(*) FROM checkpoints WHERE company_id = c.id) AS checkpoints
+             FROM companies c ORDER BY c.name`,
+        )
+        .all() as { name: string; rgcode: number; users: number; checkpoints: number }[];
+      if (rows.length === 0) return io.out('No companies yet.');
+      const cells = rows.map(r => [r.name, String(r.rgcode), String(r.users), String(r.checkpoints)]);
+      for (const line of table(['COMPANY', 'RGCODE', 'USERS', 'CHECKPOINTS'], cells)) io.out(line);
+    },
+  },
+};
+
+export function helpText(): string[] {
+  const lines = ['Usage: npm run admin -- <command> [arguments] [options]', '', 'Commands:'];
+  for (const [name, command] of Object.entries(COMMANDS)) {
+    lines.push(`  ${[name, ...command.args].join(' ')}`, `      ${command.summary}`);
+    for (const option of command.optionHelp) lines.push(`      ${option}`);
+  }
+  lines.push(
+    '  help',
+    '      shows this text',
+    '',
+    'The database is DB_FILE (default data/tolvane.sqlite), as for the server.',
+  );
+  return lines;
+}
+
+/** Runs one admin command; resolves with the exit code (0 done, 1 refused by the data, 2 bad usage). */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    for (const line of helpText()) io.out(line);
+    return name === undefined ? 2 : 0;
+  }
+  const command = COMMANDS[name];
+  if (!command) {
+    io.err(`Unknown command "${name}". Run "npm run admin -- help" for the list.`);
+    return 2;
+  }
+  let db: Db | undefined;
+  try {
+    let parsed;
+    try {
+      parsed = parseArgs({ args: rest, options: command.options, allowPositionals: true, strict: true });
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+    if (parsed.positionals.length !== command.args.length) {
+      throw new UsageError(`expected: ${[name, ...command.args].join(' ')}`);
+    }
+    const settings = loadSettings(io.env);
+    mkdirSync(path.dirname(settings.DB_FILE), { recursive: true });
+    db = openDatabase(settings.DB_FILE);
+    await command.run(db, parsed.positionals, parsed.values as Values, io);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof SettingsError) {
+      io.err(`${name}: ${error.message}`);
+      return 2;
+    }
+    if (error instanceof Refused || error instanceof AccountError || error instanceof CheckpointError) {
+      io.err(`${name}: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    db?.close();
+  }
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const code = await runAdmin(process.argv.slice(2), {
+    out: line => console.log(line),
+    err: line => console.error(line),
+    stdin: readStdin,
+    env: process.env,
+  });
+  process.exitCode = code;
+}

@@ -1,0 +1,322 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createCompany, createUser, setDisabled } from '../src/lib/accounts.ts';
+import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
+import { openDatabase } from '../src/plugins/app/db.ts';
+import { hashPassword } from '../src/plugins/app/password-manager.ts';
+import {
+  appForm,
+  closeServers,
+  DEMO_PASSWORD,
+  DEVICE,
+  login,
+  OTHER_DEVICE,
+  postApi,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
+
+afterEach(closeServers);
+
+const GUARD = 'guard@demo.test';
+const INVALID = { STATUS: 'error', MESSAGE: 'Invalid user name or password.' };
+const NOT_SIGNED_IN = { STATUS: 'error', MESSAGE: 'This device is not signed in. Please log in again.' };
+
+const ACCOUNT_KEYS = [
+  'NOTIFYTIME',
+  'RECORDTOSYNC',
+  'SAVEUNKNOWN',
+  'RGCODE',
+  'COMPANY',
+  'APPMODE',
+  'SHOWNOTFOUND',
+  'BLESCAN',
+  'VERIFYSMS',
+  'LIVEMONITOR',
+  'LOCALIP',
+  'AUTOSYNCMIN',
+  'NEXTSAVESEC',
+  'SCANTYPE',
+  'TEMP_MINOR_START',
+  'PL_USR',
+  'PL_STR',
+  'PL_COMPNM',
+  'PL_YR',
+  'CTG',
+];
+
+function locations(server: TestServer, devid: string, uuid = DEVICE, extra: Record<string, string> = {}) {
+  return postApi(server, 'locations.php', appForm({ devid, uuid, ...extra }));
+}
+
+/** Adds "Harbour Watch" with one guard and two checkpoints through a second connection to the file. */
+async function seedHarbour(server: TestServer) {
+  const db = openDatabase(server.settings.DB_FILE);
+  try {
+    const company = createCompany(db, 'Harbour Watch', 2002);
+    createUser(db, company.id, 'night@harbour.test', await hashPassword('harbour-pw'), { ctg: 'SUPERVISOR' });
+    upsertCheckpoints(db, company.id, [
+      { SNO: 'H1', NAME: 'Pier 4' },
+      { SNO: 'H2', NAME: 'Crane Yard', SENSORTYPE: 'VEHICLE' },
+    ]);
+  } finally {
+    db.close();
+  }
+}
+
+describe('login.php', () => {
+  it('answers the demo guard with every account setting', async () => {
+    const server = await startServer();
+    const answer = await login(server, GUARD);
+    expect(answer.status).toBe(200);
+    expect(answer.json.STATUS).toBe('success');
+    expect(answer.json.MESSAGE).toBe('Login successful');
+    expect(answer.json.DATA).toHaveLength(1);
+    const account = answer.json.DATA[0];
+    expect(Object.keys(account).sort()).toEqual([...ACCOUNT_KEYS].sort());
+    expect(account).toMatchObject({
+      COMPANY: 'Demo Security',
+      RGCODE: 1001,
+      APPMODE: 'PATROLLING',
+      SCANTYPE: '',
+      AUTOSYNCMIN: 15,
+      NEXTSAVESEC: 60,
+      BLESCAN: 'Y',
+      SHOWNOTFOUND: true,
+      SAVEUNKNOWN: true,
+      CTG: 'GUARD',
+      LOCALIP: '/tvanev4/api/',
+      TEMP_MINOR_START: 900,
+    });
+    // The app stores String(value): numbers and flags must read back as such.
+    for (const key of ['NOTIFYTIME', 'RECORDTOSYNC', 'RGCODE', 'AUTOSYNCMIN', 'NEXTSAVESEC', 'TEMP_MINOR_START']) {
+      expect(Number.isFinite(Number(String(account[key]))), key).toBe(true);
+    }
+    for (const key of ['SAVEUNKNOWN', 'SHOWNOTFOUND', 'VERIFYSMS', 'LIVEMONITOR']) {
+      expect(['true', 'false'], key).toContain(String(account[key]));
+    }
+  });
+
+  it.each([
+    ['qr@demo.test', { APPMODE: 'PATROLLING', SCANTYPE: 'QR', CTG: 'GUARD' }],
+    ['sensor@demo.test', { APPMODE: 'SENSORINOUT', CTG: 'GUARD' }],
+    ['supervisor@demo.test', { APPMODE: 'PATROLLING', CTG: 'SUPERVISOR' }],
+  ])('answers %s with its own settings', async (email, expected) => {
+    const server = await startServer();
+    const answer = await login(server, email);
+    expect(answer.json.STATUS).toBe('success');
+    expect(answer.json.DATA[0]).toMatchObject({ COMPANY: 'Demo Security', ...expected });
+  });
+
+  it('uses the demo user name and password of the settings', async () => {
+    const server = await startServer({ env: { DEMO_USER: 'patrol@site.test', DEMO_PASSWORD: 'other-secret' } });
+    expect((await login(server, 'patrol@site.test', 'other-secret')).json.STATUS).toBe('success');
+    expect((await login(server, GUARD, 'other-secret')).json).toEqual(INVALID);
+    expect((await login(server, 'qr@demo.test', DEMO_PASSWORD)).json).toEqual(INVALID);
+  });
+
+  it('seeds nothing with DEMO off', async () => {
+    const server = await startServer({ env: { DEMO: 'off' } });
+    expect((await login(server, GUARD)).json).toEqual(INVALID);
+  });
+
+  it.each([
+    ['an unknown user', 'nobody@demo.test', DEMO_PASSWORD],
+    ['a wrong password', GUARD, 'demo12345'],
+    ['the name in another case', 'Guard@demo.test', DEMO_PASSWORD],
+    ['the name with a trailing blank', `${GUARD} `, DEMO_PASSWORD],
+    ['a name of blanks', '   ', DEMO_PASSWORD],
+    ['an empty password', GUARD, ''],
+  ])('gives the one invalid-login answer for %s', async (_what, email, pwd) => {
+    const server = await startServer();
+    const answer = await login(server, email, pwd);
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe(JSON.stringify(INVALID));
+  });
+
+  it('refuses a disabled user with the invalid-login answer', async () => {
+    const server = await startServer();
+    setDisabled(server.app.db, GUARD, true);
+    expect((await login(server, GUARD)).json).toEqual(INVALID);
+  });
+
+  it.each([
+    ['email', /^Missing field: email$/],
+    ['pwd', /^Missing field: pwd$/],
+    ['uuid', /^Missing field: uuid$/],
+  ])('answers 400 when %s is left out', async (missing, message) => {
+    const server = await startServer();
+    const fields = appForm({ email: GUARD, pwd: DEMO_PASSWORD, uuid: DEVICE }).filter(([name]) => name !== missing);
+    const answer = await postApi(server, 'login.php', fields);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ STATUS: 'error', MESSAGE: expect.stringMatching(message) });
+  });
+
+  it.each([
+    ['the text "null"', 'null'],
+    ['an empty text', ''],
+  ])('answers 400 for a device id that is %s', async (_what, uuid) => {
+    const server = await startServer();
+    const answer = await login(server, GUARD, DEMO_PASSWORD, uuid);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ STATUS: 'error', MESSAGE: 'Missing field: uuid' });
+  });
+
+  it('answers 400 for a field over its length', async () => {
+    const server = await startServer();
+    const answer = await login(server, 'x'.repeat(255));
+    expect(answer.status).toBe(400);
+    expect(answer.json.MESSAGE).toBe('Field too long: email (at most 254 characters)');
+  });
+
+  it('takes the company from the user record, whatever compnm claims', async () => {
+    const server = await startServer();
+    await seedHarbour(server);
+    const fields = appForm(
+      { email: 'night@harbour.test', pwd: 'harbour-pw', uuid: DEVICE },
+      { compnm: 'Demo Security', appmode: 'PATROLLING' },
+    );
+    const answer = await postApi(server, 'login.php', fields);
+    expect(answer.json.DATA[0]).toMatchObject({ COMPANY: 'Harbour Watch', RGCODE: 2002, CTG: 'SUPERVISOR' });
+
+    const list = await locations(server, 'night@harbour.test', DEVICE, {});
+    const claimed = await postApi(
+      server,
+      'locations.php',
+      appForm({ devid: 'night@harbour.test', uuid: DEVICE }, { compnm: 'Demo Security' }),
+    );
+    for (const reply of [list, claimed]) {
+      expect(reply.json.DATA.map((c: { NAME: string }) => c.NAME)).toEqual(['Pier 4', 'Crane Yard']);
+    }
+  });
+});
+
+describe('login throttling', () => {
+  const from = (n: number) => `127.0.0.${n}`;
+
+  it('refuses a user after 5 failures from any addresses, until the wait is over', async () => {
+    const server = await startServer();
+    for (let i = 0; i < 5; i++) {
+      expect((await login(server, GUARD, 'wrong', DEVICE, from(10 + i))).json).toEqual(INVALID);
+    }
+    // Refused without checking: even the right password, from a fresh address.
+    const refused = await login(server, GUARD, DEMO_PASSWORD, DEVICE, from(20));
+    expect(refused.status).toBe(200);
+    expect(refused.json).toEqual({
+      STATUS: 'error',
+      MESSAGE: 'Too many failed login attempts. Try again in 1 second.',
+    });
+    // Other users are not held up.
+    expect((await login(server, 'qr@demo.test', DEMO_PASSWORD, DEVICE, from(21))).json.STATUS).toBe('success');
+
+    server.clock.advance(1000);
+    expect((await login(server, GUARD, DEMO_PASSWORD, DEVICE, from(22))).json.STATUS).toBe('success');
+  });
+
+  it('refuses an address after 5 failures for any user names', async () => {
+    const server = await startServer();
+    for (let i = 0; i < 5; i++) {
+      expect((await login(server, `nobody${i}@demo.test`, 'x', DEVICE, from(30))).json).toEqual(INVALID);
+    }
+    expect((await login(server, GUARD, DEMO_PASSWORD, DEVICE, from(30))).json.MESSAGE).toMatch(
+      /^Too many failed login attempts\. Try again in \d+ seconds?\.$/,
+    );
+    expect((await login(server, GUARD, DEMO_PASSWORD, DEVICE, from(31))).json.STATUS).toBe('success');
+  });
+
+  it('doubles the wait with each further failure and says how long', async () => {
+    const server = await startServer();
+    const fail = async (n: number) => (await login(server, GUARD, 'wrong', DEVICE, from(40 + n))).json;
+    for (let i = 0; i < 5; i++) await fail(i);
+    server.clock.advance(1000);
+    expect(await fail(5)).toEqual(INVALID); // the 6th failure: 2 s
+    expect((await fail(6)).MESSAGE).toBe('Too many failed login attempts. Try again in 2 seconds.');
+    server.clock.advance(2000);
+    expect(await fail(7)).toEqual(INVALID); // the 7th: 4 s
+    server.clock.advance(1500);
+    expect((await fail(8)).MESSAGE).toBe('Too many failed login attempts. Try again in 3 seconds.');
+  });
+
+  it('starts the count anew after a success', async () => {
+    const server = await startServer();
+    const attempt = (pwd: string, n: number) => login(server, GUARD, pwd, DEVICE, from(50 + n));
+    for (let i = 0; i < 4; i++) await attempt('wrong', i);
+    expect((await attempt(DEMO_PASSWORD, 4)).json.STATUS).toBe('success');
+    for (let i = 5; i < 9; i++) expect((await attempt('wrong', i)).json).toEqual(INVALID);
+    expect((await attempt(DEMO_PASSWORD, 9)).json.STATUS).toBe('success');
+  });
+
+  it('forgets failures older than the window', async () => {
+    const server = await startServer();
+    for (let i = 0; i < 4; i++) await login(server, GUARD, 'wrong', DEVICE, from(60 + i));
+    server.clock.advance(15 * 60_000 + 1);
+    expect((await login(server, GUARD, 'wrong', DEVICE, from(65))).json).toEqual(INVALID);
+    expect((await login(server, GUARD, DEMO_PASSWORD, DEVICE, from(66))).json.STATUS).toBe('success');
+  });
+});
+
+describe('the device check of the other endpoints', () => {
+  it('lets a bound user and device through', async () => {
+    const server = await startServer();
+    await login(server, GUARD);
+    const answer = await locations(server, GUARD);
+    expect(answer.json.STATUS).toBe('success');
+  });
+
+  it('binds several devices of one user and keeps a device bound across logins', async () => {
+    const server = await startServer();
+    await login(server, GUARD, DEMO_PASSWORD, DEVICE);
+    await login(server, GUARD, DEMO_PASSWORD, OTHER_DEVICE);
+    await login(server, GUARD, DEMO_PASSWORD, DEVICE);
+    for (const device of [DEVICE, OTHER_DEVICE]) {
+      expect((await locations(server, GUARD, device)).json.STATUS).toBe('success');
+    }
+    const rows = server.app.db.prepare('SELECT count(*) FROM device_sessions').pluck().get();
+    expect(rows).toBe(2);
+  });
+
+  it.each<[string, (server: TestServer) => Promise<unknown>, string, string]>([
+    ['no login at all', async () => undefined, GUARD, DEVICE],
+    ['a login on another device', server => login(server, GUARD, DEMO_PASSWORD, OTHER_DEVICE), GUARD, DEVICE],
+    ['a failed login on this device', server => login(server, GUARD, 'wrong'), GUARD, DEVICE],
+    ['another user bound to this device', server => login(server, 'qr@demo.test'), GUARD, DEVICE],
+    [
+      'a user of another company bound to this device',
+      async server => {
+        await seedHarbour(server);
+        return login(server, 'night@harbour.test', 'harbour-pw');
+      },
+      GUARD,
+      DEVICE,
+    ],
+    ['a user name in another case', server => login(server, GUARD), 'GUARD@demo.test', DEVICE],
+    ['the "null" device id', server => login(server, GUARD), GUARD, 'null'],
+    ['the "null" user name', server => login(server, GUARD), 'null', DEVICE],
+  ])('answers "not signed in" after %s', async (_what, arrange, devid, uuid) => {
+    const server = await startServer();
+    await arrange(server);
+    const answer = await locations(server, devid, uuid);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual(NOT_SIGNED_IN);
+  });
+
+  it('refuses a bound device once its user is disabled, and again accepts it when enabled', async () => {
+    const server = await startServer();
+    await login(server, GUARD);
+    const db = openDatabase(server.settings.DB_FILE);
+    try {
+      setDisabled(db, GUARD, true);
+      expect((await locations(server, GUARD)).json).toEqual(NOT_SIGNED_IN);
+      setDisabled(db, GUARD, false);
+      expect((await locations(server, GUARD)).json.STATUS).toBe('success');
+    } finally {
+      db.close();
+    }
+  });
+
+  it('takes the user from the next named field when devid carries no value', async () => {
+    const server = await startServer();
+    await login(server, GUARD);
+    const answer = await locations(server, 'null', DEVICE, { email: GUARD });
+    expect(answer.json.STATUS).toBe('success');
+  });
+});
