@@ -86,8 +86,11 @@ export default async function serviceApp(fastify: FastifyInstance, opts: AppOpti
       }
       return reply.code(404).send({ STATUS: 'error', MESSAGE: `Unknown endpoint: ${clip(url.slice(prefix.length))}` });
     }
-    // Client-side routes of the app (no file extension) get its entry page.
-    if ((request.method !== 'GET' && request.method !== 'HEAD') || path.posix.extname(url) !== '') {
+    // Client-side routes of the app get its entry page; a path that names a file (an extension, a
+    // dot-file) does not.
+    const name = path.posix.basename(url);
+    const looksLikeFile = name.startsWith('.') || path.posix.extname(name) !== '';
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || looksLikeFile) {
       return reply.code(404).send({ STATUS: 'error', MESSAGE: `Not found: ${request.method} ${clip(url)}` });
     }
     if (!fastify.appShell.available()) return reply.code(503).send({ STATUS: 'error', MESSAGE: APP_NOT_BUILT });
