@@ -19,6 +19,7 @@ import {
 import { AccountRecord, Checkpoint, CloudEndpoint } from './cloud-api';
 import { FormParam, FormPost } from './form-post';
 import { Notices } from './notices';
+import { RecordMatch, ScanRecord, ScanRecordStore, Sighting } from './scan-record-store';
 import { Settings } from './settings';
 import { dayText, timeAgoText, timeText, txnidText } from './texts';
 
@@ -65,13 +66,23 @@ export class GlobalVar {
   readonly autosyncarr = signal<unknown[]>([]);
   readonly lastAutoSyncTime = signal('');
   readonly validBeacons = signal<Checkpoint[]>([]);
-  readonly res = signal<unknown[]>([]);
+  readonly res = signal<ScanRecord[]>([]);
   readonly totalscan = signal(0);
   readonly minscantime = signal('');
   readonly maxscantime = signal('');
   readonly scaninfo = signal('');
   readonly inoutbeacons = signal<unknown[]>([]);
   readonly updateProfile = signal(false);
+
+  /** The scan log; every change of it runs through its one queue. */
+  readonly scanLog = new ScanRecordStore(this.store, {
+    now: () => this.clock(),
+    checkpoints: () => this.validBeacons(),
+    nextsavesec: () => this.nextsavesec(),
+    saveCheckpointCache: () => this.storage.setItem(StorageKey.checkpointCache, JSON.stringify(this.validBeacons())),
+    upload: records => this.saveScanlog(true, records),
+    notify: message => this.showToast(message),
+  });
 
   /** Resolves once the password has been read from the credential store (or there is none). */
   readonly ready: Promise<void>;
@@ -84,6 +95,16 @@ export class GlobalVar {
       .ready()
       .then(() => this.store.open())
       .catch(error => console.error('The asynchronous store could not be opened', error));
+    void this.askForPersistentStorage();
+  }
+
+  /** Asks the browser not to evict the scan log under storage pressure. */
+  private async askForPersistentStorage(): Promise<void> {
+    try {
+      if (typeof navigator !== 'undefined' && navigator.storage?.persist) await navigator.storage.persist();
+    } catch {
+      // Not offered here: the scan log is still stored, only without the eviction guarantee
+    }
   }
 
   /** The loading overlay shown last. */
@@ -301,6 +322,46 @@ export class GlobalVar {
       { key: 'img', val: 'N' },
       { key: 'uuid', val: this.uuid() },
     ]);
+  }
+
+  // Scan log
+
+  /** Stores one sighting (see `ScanRecordStore.insert`). */
+  idbinsert(sighting: Sighting, build: boolean, upload: boolean): void {
+    this.scanLog.insert(sighting, build, upload);
+  }
+
+  /** Loads the scan log into `res` and its span fields. */
+  async idbselect(): Promise<void> {
+    const list = await this.scanLog.read();
+    this.res.set(list);
+    this.totalscan.set(list.length);
+    if (list.length === 0) return;
+    this.minscantime.set(list[0].dttime);
+    this.maxscantime.set(list[list.length - 1].dttime);
+    this.scaninfo.set(`${this.minscantime()} to ${this.maxscantime()}`);
+  }
+
+  /** Posts records to "saveScanlog.php": the given ones when `all`, else those last loaded into `res`. */
+  saveScanlog<T = unknown>(all: boolean, records: unknown[]): Promise<T> {
+    return this.service_call<T>(CloudEndpoint.saveScanlog, [
+      { key: 'rgcode', val: this.rgcode() },
+      { key: 'email', val: this.usr() },
+      { key: 'uuid', val: this.uuid() },
+      { key: 'data', val: JSON.stringify(all ? records : this.res()) },
+    ]);
+  }
+
+  /** Removes the first scan record with these values. */
+  deleteBeacon(
+    sno: RecordMatch['sno'],
+    major: number,
+    minor: number,
+    name: string,
+    scandt: string,
+    scantime: string,
+  ): Promise<void> {
+    return this.scanLog.delete({ sno, major, minor, name, scandt, scantime });
   }
 
   // Texts

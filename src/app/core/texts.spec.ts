@@ -1,4 +1,4 @@
-import { dayText, parseStamp, timeAgoText, timeText, txnidText } from './texts';
+import { dayText, longDateText, parseLongDate, parseStamp, timeAgoText, timeText, txnidText } from './texts';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms);
 const stampOf = (date: Date) => `${dayText(date)} ${timeText(date, false)}`;
@@ -67,5 +67,14 @@ describe('time-ago text', () => {
   it.each(['', 'yesterday', '31-2-2024 10:00:00', '5-3-24 10:00:00', '5-3-2024'])('gives "" for %j', text => {
     expect(timeAgoText(text, now)).toBe('');
     expect(parseStamp(text)).toBeNull();
+  });
+});
+
+describe('long date text', () => {
+  it('reads back to the whole second', () => {
+    const when = at(2024, 3, 5, 9, 7, 5, 742);
+    const text = longDateText(when);
+    expect(text).toMatch(/^Tue Mar 05 2024 09:07:05 GMT[+-]\d{4} \(.+\)$/);
+    expect(parseLongDate(text)).toEqual(at(2024, 3, 5, 9, 7, 5, 0));
   });
 });

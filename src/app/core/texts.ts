@@ -59,3 +59,16 @@ export function timeAgoText(stamp: string, now: Date): string {
   if (mo < 12) return d % 30 === 0 ? `${mo} months ago` : `${mo} months ${d % 30} days ago`;
   return mo % 12 === 0 ? `${y} years ago` : `${y} years ${mo % 12} months ago`;
 }
+
+/**
+ * Long date text: how single times are stored for later comparison, e.g.
+ * "Tue Mar 05 2024 09:07:05 GMT+0100 (Central European Standard Time)". Whole seconds only.
+ */
+export function longDateText(at: Date): string {
+  return at.toString();
+}
+
+/** Reads a long date text back; an invalid date when it does not read. */
+export function parseLongDate(text: string): Date {
+  return new Date(text);
+}
