@@ -1,0 +1,362 @@
+import { Signal, WritableSignal, signal } from '@angular/core';
+import { Checkpoint } from '../../core/cloud-api';
+import { dayText, parseStamp } from '../../core/texts';
+
+/** The statuses that scanning gives a row; they go into scan records too. */
+export const ScanStatus = {
+  found: 'found',
+  notfound: 'notfound',
+  unknown: 'unknown',
+  invalid: 'invalid',
+} as const;
+
+export type ScanStatusText = (typeof ScanStatus)[keyof typeof ScanStatus];
+
+/** Which scan page builds the list: the BLE page takes the address, the last scan and the remarks of each checkpoint. */
+export type ScanVariant = 'ranging' | 'ble';
+
+/** One entry of a scan list. Rows built from a checkpoint and rows appended for unknown beacons share it. */
+export interface ScanRow {
+  uuid?: string;
+  name: string;
+  /** As it stands in the checkpoint (usually a text), or the number a sighting reported. */
+  major: number | string;
+  minor: number | string;
+  proximity: number | string;
+  rssi: number | string;
+  accuracy: number | string;
+  tx: number | string;
+  /** One of `ScanStatus`; kept as a text because rows handed in by a page may carry any text. */
+  status: string;
+  scandt: string;
+  scantime: string;
+  txnid: string;
+  /** Day and time text when the row was made, such as 5-3-2024 9:7:3. */
+  dttime: string;
+  url?: string;
+  image?: string;
+  imagetoptext?: string;
+  imagebottomtext?: string;
+  tagimage?: string;
+  sensortype?: string;
+  approveout?: string;
+  /** BLE page only: the checkpoint's `REMARKS` (its beacon's address). */
+  remarks?: string;
+  /** BLE page only: how long ago the checkpoint was last seen. */
+  timeago?: string;
+}
+
+/** A sensor taken in and not yet released, as stored under "inout" in the asynchronous store. */
+export interface InoutEntry {
+  name: string;
+  major: number | string;
+  minor: number | string;
+  sensortype?: string;
+  sno?: number | string;
+  outsno?: number | string;
+  tout?: string;
+}
+
+/** What the list reads of the app-wide service; `GlobalVar` satisfies it as it stands. */
+export interface ScanListContext {
+  validBeacons(): readonly Checkpoint[] | null | undefined;
+  blescan(): string;
+  shownotfound(): boolean;
+  /** Entries as `readInoutList` yields them; an entry of another shape never matches. */
+  inoutbeacons(): readonly unknown[];
+  dateformat(): string;
+  timeformat(withMs: boolean): string;
+  gettimeago(text: string): string;
+}
+
+export interface ScanListOptions {
+  variant?: ScanVariant;
+  /** Runs after every re-sort, also the ones inside `popData` and `onShowChange` (the BLE page saves and scans on). */
+  afterSort?: () => void;
+}
+
+/** The asynchronous store key of the in/out list. */
+export const INOUT_KEY = 'inout';
+
+/**
+ * The scan list of one scan page: rows in display order, their counters and the page's own
+ * "Scan unknown sensors" choice.
+ *
+ * Reactivity: `beacons` and the counters are signals. Every operation sets `beacons` to a new array,
+ * so an OnPush view re-renders. A page that changes rows in place (a sighting marks its row) ends
+ * with `sortBeacons()`, `onShowChange()` or `refresh()`, which emit the change.
+ */
+export class ScanList {
+  readonly variant: ScanVariant;
+  /** The page's "Scan unknown sensors" choice; off when the page opens. */
+  readonly scanunknown = signal(false);
+
+  private readonly rows = signal<ScanRow[]>([]);
+  private readonly counts = {
+    total: signal(0),
+    fcnt: signal(0),
+    nfcnt: signal(0),
+    ucnt: signal(0),
+  };
+  private readonly afterSort: () => void;
+
+  readonly beacons: Signal<readonly ScanRow[]> = this.rows.asReadonly();
+  /** Rows whose status is not "invalid". */
+  readonly total = this.counts.total.asReadonly();
+  readonly fcnt = this.counts.fcnt.asReadonly();
+  readonly nfcnt = this.counts.nfcnt.asReadonly();
+  readonly ucnt = this.counts.ucnt.asReadonly();
+
+  constructor(
+    private readonly ctx: ScanListContext,
+    options: ScanListOptions = {},
+  ) {
+    this.variant = options.variant ?? 'ranging';
+    this.afterSort = options.afterSort ?? (() => undefined);
+  }
+
+  /** Builds the list from the checkpoint list, in its order; re-sorts when the account scans. */
+  popData(): void {
+    this.resetCounts();
+    this.rows.set([]);
+    const checkpoints = this.ctx.validBeacons();
+    if (!checkpoints) return;
+    const scans = this.ctx.blescan() === 'Y';
+    const status = !scans ? ScanStatus.found : this.ctx.shownotfound() ? ScanStatus.notfound : ScanStatus.invalid;
+    const dttime = `${this.ctx.dateformat()} ${this.ctx.timeformat(false)}`;
+    const rows = checkpoints.map(cp => this.rowOf(cp, status, dttime, scans));
+    this.rows.set(rows);
+    // Without scanning the counters wait for the re-sort that follows the in/out list
+    if (scans) this.sortBeacons();
+  }
+
+  /** Re-derives in/out statuses when the account does not scan, recounts and reorders. */
+  sortBeacons(): void {
+    this.resetCounts();
+    const rows = this.rows();
+    const scans = this.ctx.blescan() === 'Y';
+    let total = rows.length;
+    let fcnt = 0;
+    let nfcnt = 0;
+    let ucnt = 0;
+    for (const row of rows) {
+      if (!scans) {
+        row.status = findInout(this.ctx.inoutbeacons(), row) ? ScanStatus.notfound : ScanStatus.found;
+      }
+      if (row.status === ScanStatus.found) fcnt++;
+      else if (row.status === ScanStatus.unknown) ucnt++;
+      else if (row.status === ScanStatus.notfound) nfcnt++;
+      else if (row.status === ScanStatus.invalid) total--;
+    }
+    this.counts.total.set(total);
+    this.counts.fcnt.set(fcnt);
+    this.counts.nfcnt.set(nfcnt);
+    this.counts.ucnt.set(ucnt);
+    this.rows.set([...rows].sort(scans ? byStatusThenDttime : byStatusThenName));
+    this.afterSort();
+  }
+
+  /** After "Scan unknown sensors" changed, either way: unknown rows leave; the order stays. */
+  onToggle(): void {
+    const kept = this.rows().filter(row => lower(row.status) !== ScanStatus.unknown);
+    const removed = this.rows().length - kept.length;
+    this.counts.total.update(n => n - removed);
+    this.counts.ucnt.update(n => n - removed);
+    this.rows.set(kept);
+  }
+
+  /** After "Show not found" changed: rows not seen move between "notfound" and "invalid", then re-sort. */
+  onShowChange(): void {
+    const rows = this.rows();
+    if (rows.length === 0) return;
+    const next = this.ctx.shownotfound() ? ScanStatus.notfound : ScanStatus.invalid;
+    for (const row of rows) {
+      if (row.status === ScanStatus.notfound || row.status === ScanStatus.invalid) row.status = next;
+    }
+    this.sortBeacons();
+  }
+
+  /** Appends a row (an unknown beacon's sighting) at the end; counters follow at the next re-sort. */
+  append(row: ScanRow): void {
+    this.rows.update(rows => [...rows, row]);
+  }
+
+  /** Emits rows changed in place without reordering them. */
+  refresh(): void {
+    this.rows.update(rows => [...rows]);
+  }
+
+  /** The in/out entry of a row or sighting, if it is occupied. */
+  findInout(probe: Pick<ScanRow, 'name' | 'major' | 'minor'>): InoutEntry | undefined {
+    return findInout(this.ctx.inoutbeacons(), probe);
+  }
+
+  private resetCounts(): void {
+    for (const count of Object.values(this.counts)) count.set(0);
+  }
+
+  private rowOf(cp: Checkpoint, status: ScanStatusText, dttime: string, scans: boolean): ScanRow {
+    const row: ScanRow = {
+      uuid: cp.UUID,
+      name: cp.NAME,
+      major: cp.MAJOR,
+      minor: cp.MINOR,
+      proximity: '',
+      rssi: 0,
+      accuracy: 0,
+      tx: 0,
+      status,
+      scandt: scans ? 'N/A' : '',
+      scantime: '',
+      txnid: '',
+      dttime,
+      url: cp.URL,
+      image: cp.IMG,
+      imagetoptext: cp.IMGTOPTEXT,
+      imagebottomtext: cp.IMGBOTTOMTEXT,
+      tagimage: cp.TAGIMAGE,
+      sensortype: cp.SENSORTYPE,
+      approveout: cp.APPROVEOUT,
+    };
+    if (this.variant === 'ble') {
+      // The checkpoint's own TIMEAGO is shared with the checkpoint list page, so it is refreshed here too
+      cp.TIMEAGO = cp.LASTSCAN ? this.ctx.gettimeago(cp.LASTSCAN) : '';
+      row.uuid = cp.MACADD;
+      row.remarks = cp.REMARKS;
+      row.timeago = cp.TIMEAGO;
+      const last = scans ? lastScanTexts(cp.LASTSCAN) : { scandt: '', scantime: '' };
+      row.scandt = last.scandt;
+      row.scantime = last.scantime;
+    }
+    return row;
+  }
+}
+
+const lower = (status: string | undefined) => (status ?? '').toLowerCase();
+
+// Plain code-unit comparison, not locale order: "a" > "B" and "9-3-2024" > "10-3-2024"
+function compareText(a: string | undefined, b: string | undefined): number {
+  const x = a ?? '';
+  const y = b ?? '';
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function byStatusThenDttime(a: ScanRow, b: ScanRow): number {
+  return compareText(lower(a.status), lower(b.status)) || compareText(b.dttime, a.dttime);
+}
+
+function byStatusThenName(a: ScanRow, b: ScanRow): number {
+  return compareText(lower(a.status), lower(b.status)) || compareText(b.name, a.name);
+}
+
+/**
+ * The "Last scan" texts of a `LASTSCAN` stamp: the day as D-M-YYYY and the time as hh:mm:ss on the
+ * 12-hour clock without a morning or afternoon mark (21:07:03 gives 09:07:03). Without a readable
+ * stamp: "N/A" and "".
+ */
+export function lastScanTexts(stamp: string | undefined): { scandt: string; scantime: string } {
+  const at = stamp ? parseStamp(stamp) : null;
+  if (!at) return { scandt: 'N/A', scantime: '' };
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hours = at.getHours() % 12 || 12;
+  return { scandt: dayText(at), scantime: `${two(hours)}:${two(at.getMinutes())}:${two(at.getSeconds())}` };
+}
+
+/**
+ * Whether two major or minor values are the same beacon number: a number equals a text that reads as
+ * that number (7 matches "7" and "07"); two texts only when they are the same text.
+ */
+export function sameBeaconNumber(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'string') return readsAs(b, a);
+  if (typeof a === 'string' && typeof b === 'number') return readsAs(a, b);
+  return false;
+}
+
+function readsAs(text: string, n: number): boolean {
+  // An empty text is no number, although Number('') is 0
+  return text.trim() !== '' && Number(text) === n;
+}
+
+/** Whether an in/out entry stands for the row or sighting: same `name`, same major and minor number. */
+export function isInoutMatch(entry: unknown, probe: Pick<ScanRow, 'name' | 'major' | 'minor'>): entry is InoutEntry {
+  if (typeof entry !== 'object' || entry === null) return false;
+  const e = entry as Partial<InoutEntry>;
+  return e.name === probe.name && sameBeaconNumber(e.major, probe.major) && sameBeaconNumber(e.minor, probe.minor);
+}
+
+/** The first in/out entry that matches, if any. */
+export function findInout(
+  entries: readonly unknown[],
+  probe: Pick<ScanRow, 'name' | 'major' | 'minor'>,
+): InoutEntry | undefined {
+  return entries.find((entry): entry is InoutEntry => isInoutMatch(entry, probe));
+}
+
+/**
+ * The in/out list: in `SENSORINOUT` mode a copy of each entry stored under "inout" (its `name`,
+ * `major`, `minor`, `sensortype`, `sno`, `outsno` and `tout`), otherwise empty. Nothing stored, a
+ * value that is not a list, or a failed read gives an empty list.
+ */
+export async function readInoutList(
+  isInout: boolean,
+  getItem: (key: string) => Promise<unknown>,
+): Promise<InoutEntry[]> {
+  if (!isInout) return [];
+  let stored: unknown;
+  try {
+    stored = await getItem(INOUT_KEY);
+  } catch (error) {
+    console.error('The in/out list could not be read', error);
+    return [];
+  }
+  if (!Array.isArray(stored)) return [];
+  return stored
+    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+    .map(entry => ({
+      name: entry['name'],
+      major: entry['major'],
+      minor: entry['minor'],
+      sensortype: entry['sensortype'],
+      sno: entry['sno'],
+      outsno: entry['outsno'],
+      tout: entry['tout'],
+    })) as InoutEntry[];
+}
+
+/** The service's fields that a scan page's start changes. */
+export interface ScanPageOffers {
+  isPatrolling(): boolean;
+  shownotfound: WritableSignal<boolean>;
+  notfound: WritableSignal<boolean>;
+  scanunknown: WritableSignal<boolean>;
+}
+
+/**
+ * When a scan page is created outside `PATROLLING` mode the account offers neither toggle: the
+ * service's `shownotfound`, `notfound` and `scanunknown` go off until the settings load again.
+ */
+export function closeOffersOutsidePatrolling(service: ScanPageOffers): void {
+  if (service.isPatrolling()) return;
+  service.shownotfound.set(false);
+  service.notfound.set(false);
+  service.scanunknown.set(false);
+}
+
+/** The service's part in the in/out steps at a scan page's start. */
+export interface InoutSource {
+  blescan(): string;
+  inoutbeacons: WritableSignal<InoutEntry[]> | WritableSignal<unknown[]>;
+  checkInoutBeacons(): Promise<InoutEntry[]>;
+}
+
+/**
+ * The in/out steps at a scan page's start: empty the service's in/out list, read it anew, keep it in
+ * the service, and re-sort the list when the account does not scan. Resolves when done.
+ */
+export async function loadInout(service: InoutSource, list: ScanList): Promise<void> {
+  service.inoutbeacons.set([]);
+  const entries = await service.checkInoutBeacons();
+  service.inoutbeacons.set(entries);
+  if (service.blescan() !== 'Y') list.sortBeacons();
+}
