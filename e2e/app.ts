@@ -27,6 +27,11 @@ export async function expectToast(page: Page, text: string): Promise<void> {
     .toContainEqual(expect.stringMatching(new RegExp(`^\\s*${escapeRegExp(text)}\\s*$`)));
 }
 
+/** Waits until no toast is left on the page, so the next one seen is a new one. */
+export async function waitForToastsToLeave(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-toast').count(), patience).toBe(0);
+}
+
 /** Waits for an alert, returns its message and closes it with "OK". */
 export async function readAndCloseAlert(page: Page): Promise<string> {
   const alert = page.locator('ion-alert');

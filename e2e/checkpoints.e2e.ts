@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectLocationsTitle, expectToast, openLogin, shownCheckpointNames, shownTable, submitLogin } from './app';
+import {
+  expectLocationsTitle,
+  expectToast,
+  openLogin,
+  shownCheckpointNames,
+  shownTable,
+  submitLogin,
+  waitForToastsToLeave,
+} from './app';
 import { countRequests, demo, pathOf, storedCheckpoints, useApp } from './harness';
 
 const app = useApp();
@@ -69,6 +77,7 @@ describe('checkpoint list', () => {
   it('asks the server once when Update is pressed', async () => {
     const { page } = app;
     const names = await signIn(page);
+    await waitForToastsToLeave(page);
     const requests = countRequests(page, locationsPost);
 
     const answer = page.waitForResponse(response => locationsPost.test(response.url()));
