@@ -202,7 +202,13 @@ describe('ScanListToggles', () => {
       fixture.detectChanges();
       return [...el.querySelectorAll('ion-toggle')].map(x => x.textContent!.trim());
     };
-    return { ...t, labels, change, events };
+    const checked = () => {
+      fixture.detectChanges();
+      return Object.fromEntries(
+        [...el.querySelectorAll('ion-toggle')].map(x => [x.textContent!.trim(), (x as HTMLIonToggleElement).checked]),
+      );
+    };
+    return { ...t, labels, change, checked, events };
   }
 
   it.each([
@@ -217,6 +223,7 @@ describe('ScanListToggles', () => {
 
   it('"Show not found" sets the service choice, hides the not found rows, then emits', () => {
     const t = toggles({ blescan: 'Y', shownotfound: 'true' }, [cp('A'), cp('B')]);
+    expect(t.checked()).toEqual({ 'Show not found': true });
     expect(t.list.total()).toBe(2);
     t.change('Show not found', false);
     expect(t.gvar.shownotfound()).toBe(false);
@@ -229,8 +236,10 @@ describe('ScanListToggles', () => {
     const t = toggles({ blescan: 'Y', scanunknown: 'true', shownotfound: 'true' }, [cp('A')]);
     t.list.append({ ...t.list.beacons()[0], name: 'UNKNOWN', status: 'unknown' });
     t.list.sortBeacons();
+    expect(t.checked()).toEqual({ 'Scan unknown sensors': false, 'Show not found': true });
     t.change('Scan unknown sensors', true);
     expect(t.list.scanunknown()).toBe(true);
+    expect(t.checked()['Scan unknown sensors']).toBe(true);
     expect(t.gvar.scanunknown()).toBe(true);
     expect(t.list.beacons().map(r => r.name)).toEqual(['A']);
     expect(t.list.ucnt()).toBe(0);
