@@ -186,7 +186,8 @@ export function useApp(): AppHarness {
   let allowed: RegExp[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    // Each is kept as soon as it is up, so afterAll ends it even when the other failed to start
+    await Promise.all([startServer().then(up => (server = up)), launchBrowser().then(up => (browser = up))]);
   });
 
   afterAll(async () => {
