@@ -18,6 +18,7 @@ import {
 } from './account-settings';
 import { AccountRecord, Checkpoint, CloudEndpoint } from './cloud-api';
 import { FormParam, FormPost } from './form-post';
+import { InoutEntry, readInoutList } from './inout-list';
 import { Notices } from './notices';
 import { RecordMatch, ScanRecord, ScanRecordStore, Sighting } from './scan-record-store';
 import { Settings } from './settings';
@@ -71,7 +72,7 @@ export class GlobalVar {
   readonly minscantime = signal('');
   readonly maxscantime = signal('');
   readonly scaninfo = signal('');
-  readonly inoutbeacons = signal<unknown[]>([]);
+  readonly inoutbeacons = signal<InoutEntry[]>([]);
   readonly updateProfile = signal(false);
 
   /** The scan log; every change of it runs through its one queue. */
@@ -362,6 +363,12 @@ export class GlobalVar {
     scantime: string,
   ): Promise<void> {
     return this.scanLog.delete({ sno, major, minor, name, scandt, scantime });
+  }
+
+  /** The in/out list: empties `inoutbeacons`, then yields the entries stored under "inout" (sensor mode only). */
+  checkInoutBeacons(): Promise<InoutEntry[]> {
+    this.inoutbeacons.set([]);
+    return readInoutList(this.isInout(), key => this.getItem(key));
   }
 
   // Texts

@@ -1,6 +1,9 @@
 import { Signal, WritableSignal, signal } from '@angular/core';
 import { Checkpoint } from '../../core/cloud-api';
+import { INOUT_KEY, InoutEntry, readInoutList } from '../../core/inout-list';
 import { dayText, parseStamp } from '../../core/texts';
+
+export { INOUT_KEY, readInoutList, type InoutEntry };
 
 /** The statuses that scanning gives a row; they go into scan records too. */
 export const ScanStatus = {
@@ -46,17 +49,6 @@ export interface ScanRow {
   timeago?: string;
 }
 
-/** A sensor taken in and not yet released, as stored under "inout" in the asynchronous store. */
-export interface InoutEntry {
-  name: string;
-  major: number | string;
-  minor: number | string;
-  sensortype?: string;
-  sno?: number | string;
-  outsno?: number | string;
-  tout?: string;
-}
-
 /** What the list reads of the app-wide service; `GlobalVar` satisfies it as it stands. */
 export interface ScanListContext {
   validBeacons(): readonly Checkpoint[] | null | undefined;
@@ -74,9 +66,6 @@ export interface ScanListOptions {
   /** Runs after every re-sort, also the ones inside `popData` and `onShowChange` (the BLE page saves and scans on). */
   afterSort?: () => void;
 }
-
-/** The asynchronous store key of the in/out list. */
-export const INOUT_KEY = 'inout';
 
 /**
  * The scan list of one scan page: rows in display order, their counters and the page's own
@@ -291,37 +280,6 @@ export function findInout(
   probe: Pick<ScanRow, 'name' | 'major' | 'minor'>,
 ): InoutEntry | undefined {
   return entries.find((entry): entry is InoutEntry => isInoutMatch(entry, probe));
-}
-
-/**
- * The in/out list: in `SENSORINOUT` mode a copy of each entry stored under "inout" (its `name`,
- * `major`, `minor`, `sensortype`, `sno`, `outsno` and `tout`), otherwise empty. Nothing stored, a
- * value that is not a list, or a failed read gives an empty list.
- */
-export async function readInoutList(
-  isInout: boolean,
-  getItem: (key: string) => Promise<unknown>,
-): Promise<InoutEntry[]> {
-  if (!isInout) return [];
-  let stored: unknown;
-  try {
-    stored = await getItem(INOUT_KEY);
-  } catch (error) {
-    console.error('The in/out list could not be read', error);
-    return [];
-  }
-  if (!Array.isArray(stored)) return [];
-  return stored
-    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
-    .map(entry => ({
-      name: entry['name'],
-      major: entry['major'],
-      minor: entry['minor'],
-      sensortype: entry['sensortype'],
-      sno: entry['sno'],
-      outsno: entry['outsno'],
-      tout: entry['tout'],
-    })) as InoutEntry[];
 }
 
 /** The service's fields that a scan page's start changes. */
