@@ -17,7 +17,7 @@ export class Notices {
   showToast(message: string | null | undefined): void {
     if (typeof message !== 'string' || message.trim() === '') return;
     void this.toasts
-      .create({ message, duration: 4000, position: 'top' })
+      .create({ message, duration: 4000, position: 'top', positionAnchor: visibleHeader() })
       .then(toast => toast.present())
       .catch(() => undefined);
   }
@@ -38,7 +38,21 @@ export class Notices {
 
   /** An alert with one "OK" button that closes it. */
   async showAlert(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    // Without a header the dialog still needs an accessible name: its message
+    const alert = await this.alerts.create({
+      header,
+      message,
+      buttons: ['OK'],
+      htmlAttributes: header === '' ? { 'aria-label': message } : undefined,
+    });
     await alert.present();
   }
+}
+
+/** The header of the page on screen, so that a top toast sits under the toolbar instead of over it. */
+function visibleHeader(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const pages = document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const page = pages[pages.length - 1];
+  return page?.querySelector<HTMLElement>(':scope > ion-header') ?? undefined;
 }
