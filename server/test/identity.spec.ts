@@ -299,18 +299,43 @@ describe('the device check of the other endpoints', () => {
     expect(answer.json).toEqual(NOT_SIGNED_IN);
   });
 
-  it('refuses a bound device once its user is disabled, and again accepts it when enabled', async () => {
+  it.each([
+    ["the server's own connection", (server: TestServer) => ({ db: server.app.db, done: () => undefined })],
+    [
+      'another connection (the admin command)',
+      (server: TestServer) => {
+        const db = openDatabase(server.settings.DB_FILE);
+        return { db, done: () => db.close() };
+      },
+    ],
+  ])('refuses a bound device once its user is disabled through %s', async (_what, connect) => {
     const server = await startServer();
     await login(server, GUARD);
-    const db = openDatabase(server.settings.DB_FILE);
+    expect((await locations(server, GUARD)).json.STATUS).toBe('success');
+    const { db, done } = connect(server);
     try {
       setDisabled(db, GUARD, true);
       expect((await locations(server, GUARD)).json).toEqual(NOT_SIGNED_IN);
       setDisabled(db, GUARD, false);
       expect((await locations(server, GUARD)).json.STATUS).toBe('success');
+      db.prepare('DELETE FROM device_sessions').run();
+      expect((await locations(server, GUARD)).json).toEqual(NOT_SIGNED_IN);
     } finally {
-      db.close();
+      done();
     }
+  });
+
+  it('refreshes the last-seen time at most every few minutes', async () => {
+    const server = await startServer();
+    await login(server, GUARD);
+    const seen = () => server.app.db.prepare('SELECT last_seen_at FROM device_sessions').pluck().get();
+    const loggedInAt = seen();
+    server.clock.advance(60_000);
+    await locations(server, GUARD);
+    expect(seen()).toBe(loggedInAt);
+    server.clock.advance(5 * 60_000);
+    await locations(server, GUARD);
+    expect(seen()).toBe(server.clock.ms);
   });
 
   it('takes the user from the next named field when devid carries no value', async () => {

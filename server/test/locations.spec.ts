@@ -80,10 +80,13 @@ describe('locations.php', () => {
     expect(JSON.stringify(answer.USERLIST)).not.toMatch(/scrypt|password/i);
   });
 
-  it('reflects checkpoint changes made by another process at once', async () => {
+  it.each([
+    ["the server's own connection", (server: TestServer, change: (db: Db) => void) => change(server.app.db)],
+    ['another connection (the admin command)', fromOutside],
+  ])('reflects checkpoint changes made through %s at once', async (_what, through) => {
     const { server, list } = await signedIn();
     expect((await list()).DATA).toHaveLength(12);
-    fromOutside(server, db => {
+    through(server, db => {
       const id = db.prepare("SELECT id FROM companies WHERE name = 'Demo Security'").pluck().get() as number;
       upsertCheckpoints(db, id, [
         { SNO: '3', NAME: 'Reception Desk', SORT: 0 },
@@ -95,7 +98,7 @@ describe('locations.php', () => {
     expect(after.DATA[0]).toMatchObject({ SNO: '3', NAME: 'Reception Desk', SENSORTYPE: 'VISITOR' });
     expect(after.DATA[12]).toMatchObject({ SNO: '13', NAME: 'Bike Shed', SENSORTYPE: 'GENERAL', MLAT: '51.45' });
 
-    fromOutside(server, db => db.prepare("DELETE FROM checkpoints WHERE sno = '13'").run());
+    through(server, db => db.prepare("DELETE FROM checkpoints WHERE sno = '13'").run());
     expect((await list()).DATA).toHaveLength(12);
   });
 

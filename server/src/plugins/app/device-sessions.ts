@@ -32,9 +32,14 @@ declare module 'fastify' {
 /** last_seen_at is refreshed at most this often: a write per request would cost an fsync each. */
 const SEEN_RESOLUTION_MS = 5 * 60_000;
 
+/** Cached lookups kept at most; beyond that the cache starts empty again. */
+const MAX_CACHED = 10_000;
+
 /**
- * Decorates `fastify.deviceSessions`. Lookups are one indexed join read straight from the table, so
- * a change by another process (the admin command disabling a user) counts at once.
+ * Decorates `fastify.deviceSessions`. Lookups are answered from memory while the tables behind them
+ * are unchanged: temporary triggers on this connection report our own writes, and SQLite's
+ * data_version reports commits by other connections (the admin command disabling a user), so a
+ * change counts from the next request on.
  */
 export default fp<{ now?: () => number }>(
   async (fastify, opts) => {
@@ -53,18 +58,60 @@ export default fp<{ now?: () => number }>(
         WHERE u.email = ? AND u.disabled = 0`,
     );
     const touch = db.prepare('UPDATE device_sessions SET last_seen_at = ? WHERE id = ?');
+    const dataVersion = db.prepare('PRAGMA data_version').pluck();
+
+    // Our own writes that can change a lookup's answer. last_seen_at updates and new bindings
+    // cannot (only found sessions are cached), so device_sessions is watched for deletes only.
+    let ownChanges = 0;
+    db.function('device_sessions_changed', () => {
+      ownChanges++;
+      return null;
+    });
+    const watched: [string, string][] = [
+      ['users', 'INSERT'],
+      ['users', 'UPDATE'],
+      ['users', 'DELETE'],
+      ['companies', 'UPDATE'],
+      ['companies', 'DELETE'],
+      ['device_sessions', 'DELETE'],
+    ];
+    for (const [table, event] of watched) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS watch_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table}
+               BEGIN SELECT device_sessions_changed(); END`);
+    }
 
     type Row = Omit<Account, 'deviceId'> & { sessionId: number; lastSeenAt: number };
+    const cache = new Map<string, Row>();
+    let seenOwn = ownChanges;
+    let seenVersion = dataVersion.get();
+    function dropIfStale() {
+      const version = dataVersion.get();
+      if (version !== seenVersion || ownChanges !== seenOwn || cache.size >= MAX_CACHED) {
+        seenVersion = version;
+        seenOwn = ownChanges;
+        cache.clear();
+      }
+    }
+
     fastify.decorate<DeviceSessions>('deviceSessions', {
       bind(userId, deviceId) {
         const at = now();
         upsert.run(userId, deviceId, at, at);
       },
       lookup(user, deviceId) {
-        const row = find.get(deviceId, user) as Row | undefined;
-        if (!row) return undefined;
+        dropIfStale();
+        const key = user + '\u0000' + deviceId;
+        let row = cache.get(key);
+        if (!row) {
+          row = find.get(deviceId, user) as Row | undefined;
+          if (!row) return undefined;
+          cache.set(key, row);
+        }
         const at = now();
-        if (at - row.lastSeenAt > SEEN_RESOLUTION_MS) touch.run(at, row.sessionId);
+        if (at - row.lastSeenAt > SEEN_RESOLUTION_MS) {
+          touch.run(at, row.sessionId);
+          row.lastSeenAt = at;
+        }
         return {
           userId: row.userId,
           user: row.user,

@@ -60,12 +60,6 @@ class FormBuilder {
   }
 }
 
-const CRLF = Buffer.from('\r\n');
-const HEADER_END = Buffer.from('\r\n\r\n');
-const DASH = 0x2d;
-const CR = 0x0d;
-const LF = 0x0a;
-
 /** The boundary parameter of a multipart content type, or undefined. */
 export function boundaryOf(contentType: string): string | undefined {
   const match = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
@@ -120,23 +114,26 @@ export function parseMultipart(
 ): FormFields {
   const boundary = boundaryOf(contentType);
   if (!boundary) throw new FormError('Malformed form: the content type has no boundary');
-  const delimiter = Buffer.from('--' + boundary);
+  // Searched as latin1 text: one char per byte, so text offsets are byte offsets, and string
+  // search is much cheaper than many small Buffer searches and decodes.
+  const text = body.toString('latin1');
+  const delimiter = '--' + boundary;
   // Between parts the delimiter follows a line break.
-  const separator = Buffer.from('\r\n--' + boundary);
+  const separator = '\r\n' + delimiter;
   const form = new FormBuilder(limits);
 
-  let pos = body.indexOf(delimiter);
+  let pos = text.indexOf(delimiter);
   if (pos < 0) throw new FormError('Malformed form: no part starts with the boundary');
   pos += delimiter.length;
   for (;;) {
-    if (body[pos] === DASH && body[pos + 1] === DASH) return form.done();
-    if (body[pos] !== CR || body[pos + 1] !== LF) throw new FormError('Malformed form: bad line after a boundary');
+    if (text.startsWith('--', pos)) return form.done();
+    if (!text.startsWith('\r\n', pos)) throw new FormError('Malformed form: bad line after a boundary');
     const headersStart = pos + 2;
-    const headersEnd = body.indexOf(HEADER_END, headersStart);
+    const headersEnd = text.indexOf('\r\n\r\n', headersStart);
     if (headersEnd < 0) throw new FormError('Malformed form: truncated part headers');
-    const name = partName(body, headersStart, headersEnd);
-    const valueStart = headersEnd + HEADER_END.length;
-    const valueEnd = body.indexOf(separator, valueStart);
+    const name = partName(body, text, headersStart, headersEnd);
+    const valueStart = headersEnd + 4;
+    const valueEnd = text.indexOf(separator, valueStart);
     if (valueEnd < 0) throw new FormError('Malformed form: truncated body');
     if (valueEnd - valueStart > limits.maxFieldBytes) {
       throw new FormError(`Form field too large: ${name} (at most ${limits.maxFieldBytes} bytes)`);
@@ -146,13 +143,27 @@ export function parseMultipart(
   }
 }
 
-function partName(body: Buffer, start: number, end: number): string {
+const BROWSER_DISPOSITION = 'Content-Disposition: form-data; name="';
+
+/** Decodes a header text read as latin1 back from its UTF-8 bytes when it has any non-ASCII. */
+function utf8Of(body: Buffer, text: string, start: number, end: number): string {
+  for (let i = start; i < end; i++) if (text.charCodeAt(i) > 0x7f) return body.toString('utf8', start, end);
+  return text.slice(start, end);
+}
+
+function partName(body: Buffer, text: string, start: number, end: number): string {
+  // What browsers send: exactly one header line, the name quoted, no file name.
+  if (text.startsWith(BROWSER_DISPOSITION, start)) {
+    const nameStart = start + BROWSER_DISPOSITION.length;
+    const quote = text.indexOf('"', nameStart);
+    if (quote === end - 1) return unescapeName(utf8Of(body, text, nameStart, quote));
+  }
   let name: string | undefined;
   let line = start;
   while (line < end) {
-    let lineEnd = body.indexOf(CRLF, line);
+    let lineEnd = text.indexOf('\r\n', line);
     if (lineEnd < 0 || lineEnd > end) lineEnd = end;
-    const header = body.toString('utf8', line, lineEnd);
+    const header = utf8Of(body, text, line, lineEnd);
     const colon = header.indexOf(':');
     if (colon > 0 && header.slice(0, colon).trim().toLowerCase() === 'content-disposition') {
       name = dispositionName(header.slice(colon + 1).trim());

@@ -5,11 +5,11 @@ import { formSchema } from './form-schema.ts';
 
 interface Cached {
   rev: number;
-  /** The whole answer for a patrolling account. */
-  patrol: string;
-  /** The whole answer for a sensor-mode account, built on first use. */
-  sensor?: string;
   checkpoints: string;
+  /** The whole answer for a patrolling account, encoded once (a Buffer is written as it is). */
+  patrol: Buffer;
+  /** The whole answer for a sensor-mode account, built on first use. */
+  sensor?: Buffer;
 }
 
 /**
@@ -30,15 +30,18 @@ export default async function locations(fastify: FastifyInstance) {
     let entry = cache.get(account.companyId);
     if (!entry || entry.rev !== account.companyRev) {
       const checkpoints = JSON.stringify(listCheckpoints.all(account.companyId));
-      entry = { rev: account.companyRev, checkpoints, patrol: `{"STATUS":"success","DATA":${checkpoints}}` };
+      const patrol = Buffer.from(`{"STATUS":"success","DATA":${checkpoints}}`);
+      entry = { rev: account.companyRev, checkpoints, patrol };
       cache.set(account.companyId, entry);
     }
+    let answer = entry.patrol;
     if (account.mode === 'SENSORINOUT') {
-      entry.sensor ??= `{"STATUS":"success","DATA":${entry.checkpoints},"USERLIST":${JSON.stringify(
-        listUsers.all(account.companyId),
-      )}}`;
-      return reply.type('application/json; charset=utf-8').send(entry.sensor);
+      if (!entry.sensor) {
+        const users = JSON.stringify(listUsers.all(account.companyId));
+        entry.sensor = Buffer.from(`{"STATUS":"success","DATA":${entry.checkpoints},"USERLIST":${users}}`);
+      }
+      answer = entry.sensor;
     }
-    return reply.type('application/json; charset=utf-8').send(entry.patrol);
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 }
