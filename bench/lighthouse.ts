@@ -65,7 +65,19 @@ async function launchChrome(): Promise<Chrome> {
         await exited;
       }
     }
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    // Its helper processes can still be writing the cache for a moment after the browser process ends.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        rmSync(profile, { recursive: true, force: true });
+        return;
+      } catch (error) {
+        if (attempt === 20) {
+          console.warn(`Could not remove the browser profile ${profile}: ${error}`);
+          return;
+        }
+        await sleep(250);
+      }
+    }
   };
 
   const deadline = Date.now() + 20_000;
