@@ -3,19 +3,19 @@
  * logging), signs the demo guard in once, then loads three routes with autocannon and prints the
  * figures against their goals. Also prints the size of the app's initial scripts when it is built.
  *
- *   npm run bench [-- --duration 10 --connections 50]
+ *   npm run bench [-- --duration 10 --connections 50 --rounds 5 --warmup 2]
  */
 import autocannon, { type Result } from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { gzipSync } from 'node:zlib';
+import { initialBundle } from './bundle-size.ts';
+import { printFigures, type Figure, type OfflineMeasure } from './figures.ts';
 
 const ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
-const BUILT_APP = path.join(ROOT, 'dist', 'tolvane-guard', 'browser');
 const DEVICE = '0b5e7c1d-2f3a-4b6c-8d9e-a1b2c3d4e5f6';
 
 const { values: args } = parseArgs({
@@ -23,22 +23,13 @@ const { values: args } = parseArgs({
     duration: { type: 'string', default: '10' },
     connections: { type: 'string', default: '50' },
     warmup: { type: 'string', default: '2' },
+    rounds: { type: 'string', default: '5' },
   },
 });
 const DURATION = Number(args.duration);
 const CONNECTIONS = Number(args.connections);
 const WARMUP = Number(args.warmup);
-
-/** One printed figure; `met` is undefined when the figure has no goal. */
-export interface Figure {
-  name: string;
-  value: string;
-  goal?: string;
-  met?: boolean;
-}
-
-/** A figure that needs no server (e.g. the bundle size); later steps add more (Lighthouse). */
-export type OfflineMeasure = () => Promise<Figure[]> | Figure[];
+const ROUNDS = Math.max(1, Math.round(Number(args.rounds)));
 
 interface Server {
   url: string;
@@ -111,49 +102,14 @@ async function load(target: Target, duration: number): Promise<Result> {
   });
 }
 
-/** Gzipped size (level 9) of the initial scripts of the built app: the module entry and its preloads. */
-export function initialBundle(appDir = BUILT_APP): Figure[] {
-  const index = path.join(appDir, 'index.html');
-  const name = 'initial JS (gzip -9)';
-  if (!existsSync(index)) return [{ name, value: 'skipped (app not built)' }];
-  const html = readFileSync(index, 'utf8');
-  const files = new Set<string>();
-  for (const tag of html.match(/<script\b[^>]*>/g) ?? []) {
-    if (/type=["']?module/.test(tag)) {
-      const src = /src=["']?([^"'\s>]+)/.exec(tag)?.[1];
-      if (src) files.add(src);
-    }
-  }
-  for (const tag of html.match(/<link\b[^>]*>/g) ?? []) {
-    if (/rel=["']?modulepreload/.test(tag)) {
-      const href = /href=["']?([^"'\s>]+)/.exec(tag)?.[1];
-      if (href) files.add(href);
-    }
-  }
-  let total = 0;
-  for (const file of files) {
-    const local = path.join(appDir, file.replace(/^\//, '').split('?')[0]!);
-    total += gzipSync(readFileSync(local), { level: 9 }).length;
-  }
-  const kib = total / 1024;
-  return [{ name, value: `${kib.toFixed(1)} KiB in ${files.size} files`, goal: '< 200 KiB', met: kib < 200 }];
-}
-
 /** Measures that run without the server; a later step appends its own. */
-const offline: OfflineMeasure[] = [() => initialBundle()];
-
-function print(figures: Figure[]): void {
-  const rows = figures.map(f => [f.name, f.value, f.goal ?? '', f.met === undefined ? '' : f.met ? 'met' : 'NOT met']);
-  const header = ['figure', 'value', 'goal', ''];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map(r => r[i]!.length)));
-  for (const row of [header, ...rows]) console.log(row.map((c, i) => c.padEnd(widths[i]!)).join('  '));
-}
+const offline: OfflineMeasure[] = [() => initialBundle(path.join(ROOT, 'dist', 'tolvane-guard', 'browser'))];
 
 async function main(): Promise<number> {
   const work = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-'));
   let server: Server | undefined;
   try {
-    let appDir = BUILT_APP;
+    let appDir = path.join(ROOT, 'dist', 'tolvane-guard', 'browser');
     let staticPath = '/config.json';
     if (!existsSync(path.join(appDir, 'config.json'))) {
       appDir = path.join(work, 'app');
@@ -198,39 +154,53 @@ async function main(): Promise<number> {
       { name: 'GET /healthz (bare JSON)', url: `${server.url}/healthz` },
       { name: `GET ${staticPath} (static)`, url: server.url + staticPath },
     ];
+    // The time of each route is split into rounds taken in turn, so a load change on the machine
+    // during the run touches every route alike and the ratio stays fair.
+    const roundSeconds = DURATION / ROUNDS;
     console.log(
-      `Loading each route for ${DURATION} s with ${CONNECTIONS} connections (after ${WARMUP} s of warm-up)...`,
+      `Loading each route for ${DURATION} s (${ROUNDS} rounds of ${roundSeconds} s, taken in turn) ` +
+        `with ${CONNECTIONS} connections, after ${WARMUP} s of warm-up...`,
     );
-    const results = new Map<string, Result>();
-    for (const target of targets) {
-      if (WARMUP > 0) await load(target, WARMUP);
-      const result = await load(target, DURATION);
-      if (result.errors || result.timeouts || result.non2xx) {
-        throw new Error(
-          `${target.name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
-        );
+    const rounds = new Map<Target, Result[]>(targets.map(t => [t, []]));
+    for (const target of targets) if (WARMUP > 0) await load(target, WARMUP);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const target of targets) {
+        const result = await load(target, roundSeconds);
+        if (result.errors || result.timeouts || result.non2xx) {
+          throw new Error(
+            `${target.name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
+          );
+        }
+        rounds.get(target)!.push(result);
       }
-      results.set(target.name, result);
-      console.log(`  ${target.name}: ${Math.round(result.requests.average)} req/s, p99 ${result.latency.p99} ms`);
+    }
+
+    const summary = new Map<Target, { rate: number; p99: number }>();
+    for (const target of targets) {
+      const list = rounds.get(target)!;
+      const rate = list.reduce((sum, r) => sum + r.requests.average, 0) / list.length;
+      // The worst round's p99: a conservative figure, as rounds cannot be merged exactly.
+      const p99 = Math.max(...list.map(r => r.latency.p99));
+      summary.set(target, { rate, p99 });
+      console.log(`  ${target.name}: ${list.map(r => Math.round(r.requests.average)).join(', ')} req/s`);
     }
 
     const figures: Figure[] = [];
     for (const target of targets) {
-      const result = results.get(target.name)!;
-      figures.push({ name: `${target.name} req/s`, value: String(Math.round(result.requests.average)) });
-      const p99 = result.latency.p99;
+      const { rate, p99 } = summary.get(target)!;
+      figures.push({ name: `${target.name} req/s`, value: String(Math.round(rate)) });
       figures.push({
         name: `${target.name} p99`,
         value: `${p99} ms`,
         ...(target === listTarget ? { goal: '< 20 ms', met: p99 < 20 } : {}),
       });
     }
-    const ratio = results.get(listTarget.name)!.requests.average / results.get(targets[1]!.name)!.requests.average;
+    const ratio = summary.get(listTarget)!.rate / summary.get(targets[1]!)!.rate;
     figures.push({ name: 'locations / bare ratio', value: ratio.toFixed(2), goal: '>= 0.4', met: ratio >= 0.4 });
     for (const measure of offline) figures.push(...(await measure()));
 
     console.log('');
-    print(figures);
+    printFigures(figures);
     mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
     const file = path.join(ROOT, 'bench', 'results', `server-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
     writeFileSync(file, JSON.stringify({ duration: DURATION, connections: CONNECTIONS, figures }, null, 2) + '\n');

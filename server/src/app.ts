@@ -12,6 +12,7 @@ import settingsPlugin, { type Settings } from './plugins/external/settings.ts';
 import staticFiles from './plugins/external/static-files.ts';
 import cloudApi from './routes/tvanev4/api/index.ts';
 
+/** What tests and the server may pass in besides the environment. */
 export interface AppOptions {
   /** Settings already read; else read from the environment. */
   settings?: Settings;
@@ -24,6 +25,7 @@ export interface AppOptions {
 /** The path prefixes whose unknown names are endpoints the server does not implement. */
 export const ENDPOINT_PREFIXES = ['/tvanev4/api/', '/pellum_cloud_image/'];
 
+/** The 503 answer for the app's pages while APP_DIR has no build. */
 export const APP_NOT_BUILT = 'App not built: run npm run build';
 
 const clip = (text: string) => (text.length > 200 ? text.slice(0, 200) + '…' : text);

@@ -1,11 +1,13 @@
 import type { Db } from '../plugins/app/db.ts';
 
+/** The allowed values of the account options that have a fixed set. */
 export const MODES = ['PATROLLING', 'SENSORINOUT'] as const;
 export const CATEGORIES = ['GUARD', 'SUPERVISOR'] as const;
 export const SCAN_TYPES = ['', 'QR'] as const;
 export type Mode = (typeof MODES)[number];
 export type Category = (typeof CATEGORIES)[number];
 
+/** A company as the other tables refer to it. */
 export interface Company {
   id: number;
   name: string;
@@ -99,6 +101,7 @@ function nextRgcode(db: Db): number {
   return Math.max(1000, row.top ?? 0) + 1;
 }
 
+/** Adds a company; its numeric code defaults to the next free one. */
 export function createCompany(db: Db, name: string, rgcode?: number): Company {
   if (name.trim() === '') throw new AccountError('A company needs a name');
   if (rgcode !== undefined && (!Number.isSafeInteger(rgcode) || rgcode <= 0)) {
@@ -115,6 +118,7 @@ export function createCompany(db: Db, name: string, rgcode?: number): Company {
   return { id: Number(info.lastInsertRowid), name, rgcode: code };
 }
 
+/** The company of exactly that name, or undefined. */
 export function findCompany(db: Db, name: string): Company | undefined {
   return db.prepare('SELECT id, name, rgcode FROM companies WHERE name = ?').get(name) as Company | undefined;
 }
@@ -168,6 +172,7 @@ export function createUser(
   return Number(db.prepare(sql).run(...values).lastInsertRowid);
 }
 
+/** The users of a company by name, without their password hashes. */
 export function listUsers(db: Db, companyId: number): UserRow[] {
   return db
     .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE company_id = ? ORDER BY email`)
@@ -179,6 +184,7 @@ function updateUser(db: Db, email: string, column: string, value: unknown): void
   if (info.changes === 0) throw new AccountError(`No user named "${email}"`);
 }
 
+/** Sets a user's view scope (GUARD or SUPERVISOR). */
 export function setCategory(db: Db, email: string, ctg: Category): void {
   checkOptions({ ctg });
   updateUser(db, email, 'ctg', ctg);
@@ -189,6 +195,7 @@ export function setDisabled(db: Db, email: string, disabled: boolean): void {
   updateUser(db, email, 'disabled', Number(disabled));
 }
 
+/** Replaces a user's password hash (hash the new password first). */
 export function setPasswordHash(db: Db, email: string, passwordHash: string): void {
   updateUser(db, email, 'password_hash', passwordHash);
 }

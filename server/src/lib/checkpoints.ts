@@ -29,16 +29,19 @@ export type Checkpoint = Record<CheckpointField, string>;
 /** A checkpoint to store: SNO and NAME, any other field, and optionally its place in the list. */
 export type CheckpointInput = Pick<Checkpoint, 'SNO' | 'NAME'> & Partial<Checkpoint> & { SORT?: number };
 
+/** What a sensor-mode checkpoint counts in and out. */
 export const SENSOR_TYPES = ['VEHICLE', 'VISITOR', 'GENERAL'] as const;
 
 /** Selects a company's checkpoints in list order with the answer's field names. */
 export const SELECT_CHECKPOINTS = `SELECT ${CHECKPOINT_FIELDS.map(f => `${f.toLowerCase()} AS ${f}`).join(', ')}
   FROM checkpoints WHERE company_id = ? ORDER BY sort_order, id`;
 
+/** A company's checkpoints in list order, as sent. */
 export function listCheckpoints(db: Db, companyId: number): Checkpoint[] {
   return db.prepare(SELECT_CHECKPOINTS).all(companyId) as Checkpoint[];
 }
 
+/** A checkpoint that cannot be stored (empty SNO, unknown SENSORTYPE, ...). */
 export class CheckpointError extends Error {
   override name = 'CheckpointError';
 }
@@ -69,6 +72,7 @@ function normalise(input: CheckpointInput): CheckpointInput {
   return out;
 }
 
+/** How many checkpoints an upsert added and updated. */
 export interface UpsertCount {
   added: number;
   updated: number;

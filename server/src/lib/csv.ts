@@ -4,6 +4,7 @@ export interface CsvRecord {
   cells: string[];
 }
 
+/** A CSV text that cannot be read; the message starts with the line. */
 export class CsvError extends Error {
   override name = 'CsvError';
   constructor(

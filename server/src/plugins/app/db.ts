@@ -4,11 +4,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** A better-sqlite3 connection. */
 export type Db = Database.Database;
 
 /** The folder of numbered migrations, `NNN-what.sql`, applied in number order. */
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../../../migrations/', import.meta.url));
 
+/** One numbered schema step, read from its `.sql` file. */
 export interface Migration {
   version: number;
   name: string;

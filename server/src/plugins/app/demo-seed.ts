@@ -3,6 +3,7 @@ import { createCompany, createUser, type UserOptions } from '../../lib/accounts.
 import { upsertCheckpoints, type CheckpointInput } from '../../lib/checkpoints.ts';
 import type { Db } from './db.ts';
 
+/** The demo company and its numeric code. */
 export const DEMO_COMPANY = 'Demo Security';
 export const DEMO_RGCODE = 1001;
 /** Proximity UUID shared by every demo beacon. */

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 
+/** Limits and clock of the failed-login count. */
 export interface ThrottleOptions {
   /** Failures within the window after which a key is refused for a while. */
   maxFailures: number;

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { DEFAULT_FORM_LIMITS, parseMultipart, parseUrlEncoded, type FormLimits } from './form-data.ts';
 
+/** Size limits of form bodies; defaults: 2 MiB body, 100 fields, 1 MiB per field. */
 export interface FormBodyOptions extends Partial<FormLimits> {
   /** Largest body accepted, in bytes (413 beyond). */
   bodyLimit?: number;

@@ -10,6 +10,7 @@ export interface FormLimits {
   maxFieldBytes: number;
 }
 
+/** Roomy enough for a text field holding a picture; later endpoints post those. */
 export const DEFAULT_FORM_LIMITS: FormLimits = { maxFields: 100, maxFieldBytes: 1024 * 1024 };
 
 /** A body that cannot be read as a form; answered with HTTP 400. */

@@ -33,6 +33,7 @@ export const SETTINGS_SCHEMA = {
 
 export type SettingName = keyof typeof SETTINGS_SCHEMA;
 
+/** The settings as read: numbers, flags and absolute paths. */
 export interface Settings {
   PORT: number;
   HOST: string;

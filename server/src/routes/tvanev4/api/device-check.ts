@@ -6,6 +6,7 @@ import { present } from './form-schema.ts';
 /** The fields that may carry the user name, first present wins (endpoints name it differently). */
 export const USER_FIELDS = ['devid', 'email', 'user', 'usr', 'luser'] as const;
 
+/** The answer to a request from a device its user has not logged in on. */
 export const NOT_SIGNED_IN = 'This device is not signed in. Please log in again.';
 
 declare module 'fastify' {

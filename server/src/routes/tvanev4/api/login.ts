@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../../../lib/accounts.ts';
 import { formSchema, present } from './form-schema.ts';
 
+/** Login answers; an unknown user and a wrong password get the same one. */
 export const LOGIN_OK = 'Login successful';
 export const INVALID_LOGIN = 'Invalid user name or password.';
 
