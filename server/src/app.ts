@@ -1,4 +1,10 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyReply,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import path from 'node:path';
 import db from './plugins/app/db.ts';
@@ -118,12 +124,18 @@ export default async function serviceApp(fastify: FastifyInstance, opts: AppOpti
   await fastify.register(cloudApi, { prefix: '/tvanev4/api' });
 }
 
+// A URL that cannot be decoded never reaches a route or the error handler.
+function badUrl(error: FastifyError, _request: unknown, reply: unknown): void {
+  void (reply as FastifyReply).code(400).send({ STATUS: 'error', MESSAGE: clip(error.message) });
+}
+
 /** The Fastify options of the service; `silent` logging also drops the per-request lines. */
 export function serverOptions(settings: Settings): FastifyServerOptions {
   return {
     logger: { level: settings.LOG_LEVEL },
     logController: new LogController({ disableRequestLogging: settings.LOG_LEVEL === 'silent' }),
     requestTimeout: 60_000,
+    frameworkErrors: badUrl,
   };
 }
 

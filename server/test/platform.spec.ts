@@ -141,6 +141,7 @@ describe('error answers', () => {
     ['GET', api('login.php'), 405, 'login.php accepts POST only'],
     ['POST', 'somewhere', 404, 'Not found: POST /somewhere'],
     ['GET', 'missing.js', 404, 'Not found: GET /missing.js'],
+    ['GET', 'tvanev4/api/%E0%A4%A', 400, "'/tvanev4/api/%E0%A4%A' is not a valid url component"],
   ])('answers %s /%s with %i JSON', async (method, target, status, message) => {
     const server = await startServer();
     const answer = await send(new URL(target, server.url).href, { method });
