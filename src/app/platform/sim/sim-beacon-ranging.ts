@@ -112,11 +112,13 @@ export class SimBeaconRanging implements BeaconRanging {
   }
 
   private regionChanged(): void {
-    // The side as it was switched to, even when it is switched again before delivery
+    // The side and the regions as they were at the switch, even when either changes before delivery
     const side = this.world.region();
+    const regions = [...this.monitored.values()];
     this.later(() => {
       if (this.world.replaying()) return;
-      for (const region of this.monitored.values()) {
+      for (const region of regions) {
+        if (this.monitored.get(region.identifier) !== region) continue;
         this.deliver(this.stateEvent(region, side));
         if (side === 'inside') {
           this.deliver({ port: 'ranging', name: 'didEnterRegion', data: { region: { ...region } } });

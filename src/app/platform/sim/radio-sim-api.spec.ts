@@ -1,0 +1,60 @@
+import { TestBed } from '@angular/core/testing';
+import { GlobalVar } from '../../core/global-var';
+import { Checkpoint } from '../../core/cloud-api';
+import { makePorts, provideTestCore } from '../../testing/fakes';
+import { provideRadioSim } from './provide-radio-sim';
+import { RadioWorld } from './radio-world';
+import { parseRecording } from './recording';
+import { CHECKPOINTS } from './sim-test-data';
+
+function setUp() {
+  TestBed.configureTestingModule({ providers: [...provideTestCore(makePorts()), provideRadioSim()] });
+  const gvar = TestBed.inject(GlobalVar);
+  gvar.validBeacons.set(CHECKPOINTS as Checkpoint[]);
+  const api = window.radioSim!;
+  return { gvar, api, world: TestBed.inject(RadioWorld) };
+}
+
+describe('window.radioSim', () => {
+  afterEach(() => delete window.radioSim);
+
+  it('is there in development builds, with a beacon for every checkpoint of the app', () => {
+    const { gvar, api } = setUp();
+    expect(api.beacons().map(b => b.name)).toEqual(['Main Gate', 'Guard House', 'Loading Dock']);
+    gvar.validBeacons.set([CHECKPOINTS[2] as Checkpoint]);
+    TestBed.tick();
+    expect(api.beacons().map(b => b.name)).toEqual(['Loading Dock']);
+  });
+
+  it('moves beacons named by major and minor or by address, and refuses names of no beacon', () => {
+    const { api, world } = setUp();
+    api.setInRange(100, 2, true);
+    api.setInRangeByAddress('c4:7d:2e:10:00:03', true);
+    expect(world.inRangeBeacons().map(b => b.name)).toEqual(['Guard House', 'Loading Dock']);
+    api.clear();
+    expect(world.inRangeBeacons()).toEqual([]);
+    expect(() => api.setInRange(100, 9, true)).toThrow('No virtual beacon matches');
+    expect(() => api.walk(5, { route: [[1, 1]] })).toThrow('No virtual beacon matches');
+  });
+
+  it('walks the route it is given and hands the recording back as JSON', () => {
+    vi.useFakeTimers();
+    try {
+      const { api, world } = setUp();
+      api.startRecording();
+      api.walk(2, {
+        route: [
+          [7, 3],
+          [100, 1],
+        ],
+      });
+      expect(world.inRangeBeacons().map(b => b.name)).toEqual(['Loading Dock']);
+      vi.advanceTimersByTime(2000);
+      expect(world.inRangeBeacons().map(b => b.name)).toEqual(['Main Gate']);
+      expect(parseRecording(api.stopRecording()).events).toEqual([]);
+      expect(world.recording()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
