@@ -16,6 +16,10 @@ import { initialBundle } from './bundle-size.ts';
 import { printFigures, type Figure, type OfflineMeasure } from './figures.ts';
 
 const ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+// APP_DIR, as for the server, may name another build.
+const BUILT_APP = process.env['APP_DIR']
+  ? path.resolve(process.env['APP_DIR'])
+  : path.join(ROOT, 'dist', 'tolvane-guard', 'browser');
 const DEVICE = '0b5e7c1d-2f3a-4b6c-8d9e-a1b2c3d4e5f6';
 
 const { values: args } = parseArgs({
@@ -103,20 +107,20 @@ async function load(target: Target, duration: number): Promise<Result> {
 }
 
 /** Measures that run without the server; a later step appends its own. */
-const offline: OfflineMeasure[] = [() => initialBundle(path.join(ROOT, 'dist', 'tolvane-guard', 'browser'))];
+const offline: OfflineMeasure[] = [() => initialBundle(BUILT_APP)];
 
 async function main(): Promise<number> {
   const work = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-'));
   let server: Server | undefined;
   try {
-    let appDir = path.join(ROOT, 'dist', 'tolvane-guard', 'browser');
-    let staticPath = '/config.json';
+    // The static figure is for the app's small config.json; without a build, a stand-in folder.
+    let appDir = BUILT_APP;
+    const staticPath = '/config.json';
     if (!existsSync(path.join(appDir, 'config.json'))) {
       appDir = path.join(work, 'app');
       mkdirSync(appDir);
       writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
       writeFileSync(path.join(appDir, 'config.json'), '{"apiBase":"/tvanev4/api/"}\n');
-      staticPath = '/config.json';
     }
     server = await startServer({
       DB_FILE: path.join(work, 'bench.sqlite'),

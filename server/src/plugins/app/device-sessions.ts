@@ -37,9 +37,9 @@ const MAX_CACHED = 10_000;
 
 /**
  * Decorates `fastify.deviceSessions`. Lookups are answered from memory while the tables behind them
- * are unchanged: temporary triggers on this connection report our own writes, and SQLite's
- * data_version reports commits by other connections (the admin command disabling a user), so a
- * change counts from the next request on.
+ * are unchanged: temporary triggers on this connection report our own writes at once, and SQLite's
+ * data_version, read once per event-loop turn, reports commits by other connections (the admin
+ * command disabling a user), so a change counts for every request sent after it.
  */
 export default fp<{ now?: () => number }>(
   async (fastify, opts) => {
@@ -84,10 +84,23 @@ export default fp<{ now?: () => number }>(
     const cache = new Map<string, Row>();
     let seenOwn = ownChanges;
     let seenVersion = dataVersion.get();
+    // Other connections' commits are looked for once per turn of the event loop: requests read in
+    // one turn arrived together, and a client that waits for an answer always lands in a later turn.
+    let versionChecked = false;
+    const nextTurn = () => {
+      versionChecked = false;
+    };
     function dropIfStale() {
-      const version = dataVersion.get();
-      if (version !== seenVersion || ownChanges !== seenOwn || cache.size >= MAX_CACHED) {
-        seenVersion = version;
+      if (!versionChecked) {
+        versionChecked = true;
+        setImmediate(nextTurn);
+        const version = dataVersion.get();
+        if (version !== seenVersion) {
+          seenVersion = version;
+          cache.clear();
+        }
+      }
+      if (ownChanges !== seenOwn || cache.size >= MAX_CACHED) {
         seenOwn = ownChanges;
         cache.clear();
       }
