@@ -8,7 +8,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -19,7 +18,7 @@ import { parseRecording, recordingText } from './recording';
 
 /** Opens the radio simulator's panel in a modal window; resolves once it is shown. */
 export async function openRadioPanel(modals: ModalController): Promise<HTMLIonModalElement> {
-  const modal = await modals.create({ component: RadioPanel });
+  const modal = await modals.create({ component: RadioPanel, htmlAttributes: { 'aria-label': 'Radio simulator' } });
   await modal.present();
   return modal;
 }
@@ -42,7 +41,6 @@ export async function openRadioPanel(modals: ModalController): Promise<HTMLIonMo
     IonButton,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
     IonLabel,
     IonToggle,
