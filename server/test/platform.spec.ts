@@ -135,7 +135,7 @@ describe('error answers', () => {
   });
 
   it.each([
-    ['POST', api('saveScanlog.php'), 404, 'Unknown endpoint: saveScanlog.php'],
+    ['POST', api('saveInout.php'), 404, 'Unknown endpoint: saveInout.php'],
     ['POST', 'pellum_cloud_image/upload.php', 404, 'Unknown endpoint: upload.php'],
     ['GET', api('nothing.php?x=1'), 404, 'Unknown endpoint: nothing.php'],
     ['GET', api('login.php'), 405, 'login.php accepts POST only'],

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { DEFAULT_FORM_LIMITS, parseMultipart, parseUrlEncoded, type FormLimits } from './form-data.ts';
 
@@ -5,6 +6,13 @@ import { DEFAULT_FORM_LIMITS, parseMultipart, parseUrlEncoded, type FormLimits }
 export interface FormBodyOptions extends Partial<FormLimits> {
   /** Largest body accepted, in bytes (413 beyond). */
   bodyLimit?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Form limits of this route over the server's (raise `bodyLimit` of the route with them). */
+    formLimits?: Partial<FormLimits>;
+  }
 }
 
 /**
@@ -19,10 +27,14 @@ export default fp<FormBodyOptions>(
       maxFieldBytes: opts.maxFieldBytes ?? DEFAULT_FORM_LIMITS.maxFieldBytes,
     };
     const bodyLimit = opts.bodyLimit ?? 2 * 1024 * 1024;
+    const limitsOf = (request: FastifyRequest): FormLimits => {
+      const own = request.routeOptions.config?.formLimits;
+      return own ? { ...limits, ...own } : limits;
+    };
 
     fastify.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit }, (request, body, done) => {
       try {
-        done(null, parseMultipart(body as Buffer, request.headers['content-type'] ?? '', limits));
+        done(null, parseMultipart(body as Buffer, request.headers['content-type'] ?? '', limitsOf(request)));
       } catch (error) {
         done(error as Error, undefined);
       }
@@ -31,9 +43,9 @@ export default fp<FormBodyOptions>(
     fastify.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit },
-      (_request, body, done) => {
+      (request, body, done) => {
         try {
-          done(null, parseUrlEncoded(body as string, limits));
+          done(null, parseUrlEncoded(body as string, limitsOf(request)));
         } catch (error) {
           done(error as Error, undefined);
         }

@@ -17,6 +17,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** false for the one endpoint that may be called before signing in. */
     deviceCheck?: boolean;
+    /** The one field that names the user on this endpoint; else the first present of USER_FIELDS. */
+    userField?: (typeof USER_FIELDS)[number];
   }
 }
 
@@ -35,9 +37,10 @@ export function deviceCheck(fastify: FastifyInstance): preHandlerAsyncHookHandle
   return async function (request, reply) {
     if (request.routeOptions.config.deviceCheck === false) return;
     const body = (request.body ?? {}) as FormFields;
-    const user = USER_FIELDS.map(name => body[name]).find(present);
+    const field = request.routeOptions.config.userField;
+    const user = field ? body[field] : USER_FIELDS.map(name => body[name]).find(present);
     const device = body['uuid'];
-    const account = user !== undefined && present(device) ? fastify.deviceSessions.lookup(user, device) : undefined;
+    const account = present(user) && present(device) ? fastify.deviceSessions.lookup(user, device) : undefined;
     if (!account) return reply.send({ STATUS: 'error', MESSAGE: NOT_SIGNED_IN });
     request.account = account;
   };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { deviceCheck } from './device-check.ts';
 import locations from './locations.ts';
 import login from './login.ts';
+import saveScanlog from './saveScanlog.ts';
 
 /**
  * The Cloud API (`/tvanev4/api/<name>.php`): form posts only, every endpoint but login behind the
@@ -14,4 +15,5 @@ export default async function cloudApi(fastify: FastifyInstance) {
   fastify.addHook('preHandler', deviceCheck(fastify));
   await fastify.register(login);
   await fastify.register(locations);
+  await fastify.register(saveScanlog);
 }

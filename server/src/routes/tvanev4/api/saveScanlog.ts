@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { readUpload, savedMessage, SCAN_UPLOAD_BYTES, scanLogStore } from '../../../lib/scan-log.ts';
+import { accountOf } from './device-check.ts';
+import { formSchema } from './form-schema.ts';
+
+interface SaveScanlogBody {
+  email: string;
+  uuid: string;
+  data: string;
+}
+
+/**
+ * saveScanlog.php: stores an uploaded scan log for the caller's company, once per txnid; elements
+ * that cannot be records are kept in quarantine. The answer is sent after the commit, so "success"
+ * means the records are on disk and the phone may drop them. `rgcode` and `compnm` are not read.
+ */
+export default async function saveScanlog(fastify: FastifyInstance) {
+  const store = scanLogStore(fastify.db);
+
+  fastify.post<{ Body: SaveScanlogBody }>(
+    '/saveScanlog.php',
+    {
+      // A whole scan log does not fit the server's 2 MiB body and 1 MiB field limits.
+      bodyLimit: SCAN_UPLOAD_BYTES,
+      schema: { body: formSchema({ email: 254, uuid: 64, data: SCAN_UPLOAD_BYTES }) },
+      config: { userField: 'email', formLimits: { maxFieldBytes: SCAN_UPLOAD_BYTES } },
+    },
+    async request => {
+      const account = accountOf(request);
+      const upload = readUpload(request.body.data);
+      if ('error' in upload) return { STATUS: 'error', MESSAGE: upload.error };
+      const result = store.save(account, upload.elements, Date.now());
+      return {
+        STATUS: 'success',
+        MESSAGE: savedMessage(result),
+        STORED: result.stored,
+        DUPLICATES: result.duplicates,
+        QUARANTINED: result.quarantined,
+      };
+    },
+  );
+}
