@@ -1,0 +1,388 @@
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createCompany, createUser } from '../src/lib/accounts.ts';
+import { openDatabase } from '../src/plugins/app/db.ts';
+import { hashPassword } from '../src/plugins/app/password-manager.ts';
+import {
+  appForm,
+  closeServers,
+  DEVICE,
+  login,
+  OTHER_DEVICE,
+  postApi,
+  send,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
+
+afterEach(closeServers);
+
+const GUARD = 'guard@demo.test';
+const HARBOUR_GUARD = 'night@harbour.test';
+const NOT_SIGNED_IN = { STATUS: 'error', MESSAGE: 'This device is not signed in. Please log in again.' };
+const NOT_A_LIST = 'data must be a JSON list of scan records';
+
+/** A scan record as the app uploads it (JSON turns `dt` into ISO text and NaN into null). */
+function sighting(n: number, user = GUARD, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const minor = 900 + n;
+  return {
+    uuid: '6E2A9C1B-4F7D-4B8E-9A31-2C5D7E8F0A14',
+    name: `Checkpoint ${n}`,
+    major: 100,
+    minor,
+    proximity: 2,
+    rssi: -67,
+    accuracy: 1.25,
+    tx: -59,
+    status: 'found',
+    scandt: '5-3-2024',
+    scantime: `9:7:${n}`,
+    txnid: `${user} 5-3-2024 9:7:${n}42 100 ${minor}`,
+    dttime: `5-3-2024 9:7:${n}`,
+    dt: new Date(Date.UTC(2024, 2, 5, 3, 37, n, 42)),
+    remarks:
+      `savesec=60;index=${n};dt=Tue Mar 05 2024 09:07:0${n} GMT+0530 (India Standard Time);` +
+      `lastsave=Tue Mar 05 2024 09:05:5${n} GMT+0530 (India Standard Time);diff=70.${n};`,
+    ...extra,
+  };
+}
+
+function upload(
+  server: TestServer,
+  data: unknown,
+  fields: Record<string, string> = {},
+  common: { compnm?: string } = {},
+) {
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  return postApi(
+    server,
+    'saveScanlog.php',
+    appForm({ rgcode: '1001', email: GUARD, uuid: DEVICE, data: text, ...fields }, common),
+  );
+}
+
+/** Reads the file through a connection of its own, as another process would. */
+function readTable(server: TestServer, sql: string, ...params: unknown[]): Record<string, unknown>[] {
+  const db = new Database(server.settings.DB_FILE, { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+const storedTxnids = (server: TestServer) =>
+  readTable(server, 'SELECT txnid FROM scan_records ORDER BY id').map(row => row['txnid']);
+const counts = (server: TestServer) => ({
+  records: readTable(server, 'SELECT count(*) AS n FROM scan_records')[0]!['n'],
+  quarantined: readTable(server, 'SELECT count(*) AS n FROM scan_quarantine')[0]!['n'],
+});
+const userId = (server: TestServer, email: string) =>
+  readTable(server, 'SELECT id, company_id FROM users WHERE email = ?', email)[0] as { id: number; company_id: number };
+
+async function signedIn(): Promise<TestServer> {
+  const server = await startServer();
+  expect((await login(server, GUARD)).json.STATUS).toBe('success');
+  return server;
+}
+
+describe('saveScanlog.php storing', () => {
+  const log = [sighting(1), sighting(2), sighting(3)];
+  const forms = { flat: log, nested: [log] };
+
+  it.each([
+    ['flat', 'nested'],
+    ['nested', 'flat'],
+  ] as const)('stores a log sent %s, then %s, once', async (first, second) => {
+    const server = await signedIn();
+    const a = await upload(server, forms[first]);
+    expect(a.status).toBe(200);
+    expect(a.json).toEqual({
+      STATUS: 'success',
+      MESSAGE: '3 scan records saved',
+      STORED: 3,
+      DUPLICATES: 0,
+      QUARANTINED: 0,
+    });
+    const b = await upload(server, forms[second]);
+    expect(b.json).toEqual({
+      STATUS: 'success',
+      MESSAGE: '3 scan records saved (3 already stored)',
+      STORED: 0,
+      DUPLICATES: 3,
+      QUARANTINED: 0,
+    });
+    expect(storedTxnids(server)).toEqual(log.map(r => r['txnid']));
+  });
+
+  it('counts a record repeated inside one upload as already stored', async () => {
+    const server = await signedIn();
+    const answer = await upload(server, [[sighting(1), sighting(2), sighting(1)], [sighting(2)]]);
+    expect(answer.json).toMatchObject({ STORED: 2, DUPLICATES: 2, MESSAGE: '4 scan records saved (2 already stored)' });
+    expect(storedTxnids(server)).toEqual([sighting(1)['txnid'], sighting(2)['txnid']]);
+  });
+
+  it.each([
+    ['an empty list', '[]'],
+    ['a list holding an empty list', '[[]]'],
+  ])('accepts %s and stores nothing', async (_what, data) => {
+    const server = await signedIn();
+    expect((await upload(server, data)).json).toEqual({
+      STATUS: 'success',
+      MESSAGE: '0 scan records saved',
+      STORED: 0,
+      DUPLICATES: 0,
+      QUARANTINED: 0,
+    });
+    expect(counts(server)).toEqual({ records: 0, quarantined: 0 });
+  });
+
+  it.each([
+    [
+      'every field as sent',
+      sighting(4, GUARD, { sno: '7' }),
+      {
+        txnid: `${GUARD} 5-3-2024 9:7:442 100 904`,
+        uuid: '6E2A9C1B-4F7D-4B8E-9A31-2C5D7E8F0A14',
+        name: 'Checkpoint 4',
+        major: 100,
+        minor: 904,
+        proximity: 2,
+        rssi: -67,
+        accuracy: 1.25,
+        tx: -59,
+        status: 'found',
+        scandt: '5-3-2024',
+        scantime: '9:7:4',
+        dttime: '5-3-2024 9:7:4',
+        sno: '7',
+        dt: '2024-03-05T03:37:04.042Z',
+        remarks:
+          'savesec=60;index=4;dt=Tue Mar 05 2024 09:07:04 GMT+0530 (India Standard Time);' +
+          'lastsave=Tue Mar 05 2024 09:05:54 GMT+0530 (India Standard Time);diff=70.4;',
+      },
+    ],
+    [
+      'unreadable numbers and absent optional fields as NULL',
+      { txnid: 'g 1-1-2025 0:0:0 0 0', name: 'UNKNOWN', scandt: '1-1-2025', scantime: '0:0:0', rssi: NaN, tx: NaN },
+      {
+        txnid: 'g 1-1-2025 0:0:0 0 0',
+        uuid: null,
+        name: 'UNKNOWN',
+        major: null,
+        minor: null,
+        proximity: null,
+        rssi: null,
+        accuracy: null,
+        tx: null,
+        status: null,
+        scandt: '1-1-2025',
+        scantime: '0:0:0',
+        dttime: null,
+        sno: null,
+        dt: null,
+        remarks: null,
+      },
+    ],
+  ])('stores %s', async (_what, record, row) => {
+    const server = await signedIn();
+    await upload(server, [record]);
+    const guard = userId(server, GUARD);
+    const [stored] = readTable(server, 'SELECT * FROM scan_records');
+    const { id, received_at, ...rest } = stored!;
+    expect(typeof id).toBe('number');
+    expect(received_at).toBeGreaterThan(Date.UTC(2024, 0, 1));
+    expect(rest).toEqual({ company_id: guard.company_id, user_id: guard.id, device_id: DEVICE, ...row });
+  });
+
+  it('stores nothing of an upload that fails halfway: one transaction per upload', async () => {
+    const server = await signedIn();
+    const db = new Database(server.settings.DB_FILE);
+    try {
+      db.exec(`CREATE TRIGGER fail_on_boom BEFORE INSERT ON scan_records WHEN NEW.name = 'boom'
+               BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+    } finally {
+      db.close();
+    }
+    const answer = await upload(server, [sighting(1), {}, sighting(2, GUARD, { name: 'boom' }), sighting(3)]);
+    expect(answer.status).toBe(500);
+    expect(counts(server)).toEqual({ records: 0, quarantined: 0 });
+  });
+
+  it('answers after the commit: another connection sees every record of the answer', async () => {
+    const server = await signedIn();
+    const records = Array.from({ length: 200 }, (_, i) => sighting(i));
+    const answer = await upload(server, [records]);
+    expect(answer.json.STORED).toBe(200);
+    expect(counts(server).records).toBe(200);
+  });
+
+  it.each(['multipart', 'url-encoded'])('takes a log of 5000 records (about 2.5 MB) in one %s upload', async form => {
+    const server = await signedIn();
+    const data = JSON.stringify(Array.from({ length: 5000 }, (_, i) => sighting(i)));
+    expect(data.length).toBeGreaterThan(2_400_000);
+    const answer =
+      form === 'multipart'
+        ? await upload(server, data)
+        : await send(new URL('tvanev4/api/saveScanlog.php', server.url).href, {
+            method: 'POST',
+            body: new URLSearchParams({ email: GUARD, uuid: DEVICE, data }).toString(),
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ STATUS: 'success', STORED: 5000 });
+    expect(counts(server).records).toBe(5000);
+  });
+
+  it('answers a body over 16 MiB by 413 and stores nothing', async () => {
+    const server = await signedIn();
+    const answer = await upload(server, `[${'"x",'.repeat(4 * 1024 * 1024)}"x"]`);
+    expect(answer.status).toBe(413);
+    expect(answer.json.STATUS).toBe('error');
+    expect(counts(server)).toEqual({ records: 0, quarantined: 0 });
+  });
+});
+
+describe('saveScanlog.php refusing', () => {
+  it.each([
+    ['not JSON', '[{"txnid":', 'data is not JSON: it must be a JSON list of scan records'],
+    ['an empty text', '', 'data is not JSON: it must be a JSON list of scan records'],
+    ['one record, not in a list', JSON.stringify(sighting(1)), NOT_A_LIST],
+    ['a text', '"scan log"', NOT_A_LIST],
+    ['null', 'null', NOT_A_LIST],
+    ['a list of numbers', '[1, 2, 3]', NOT_A_LIST],
+    ['lists of numbers', '[[1, 2], [3]]', NOT_A_LIST],
+    ['records nested two levels deep', JSON.stringify([[[sighting(1)]]]), NOT_A_LIST],
+    ['more than 50000 elements', `[${'{},'.repeat(50_000)}{}]`, 'Too many scan records in one upload (at most 50000)'],
+  ])('refuses data that is %s and stores nothing of it', async (_what, data, message) => {
+    const server = await signedIn();
+    const answer = await upload(server, data);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ STATUS: 'error', MESSAGE: message });
+    expect(counts(server)).toEqual({ records: 0, quarantined: 0 });
+  });
+
+  it('answers 400 when data is left out', async () => {
+    const server = await signedIn();
+    const fields = appForm({ rgcode: '1001', email: GUARD, uuid: DEVICE });
+    const answer = await postApi(server, 'saveScanlog.php', fields);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ STATUS: 'error', MESSAGE: 'Missing field: data' });
+  });
+
+  it('keeps the good records and quarantines each bad element with its reason', async () => {
+    const server = await signedIn();
+    const without = (n: number, field: string) => {
+      const record = sighting(n);
+      delete record[field];
+      return record;
+    };
+    const noTxnid = without(10, 'txnid');
+    const noName = without(11, 'name');
+    const bad: [unknown, string][] = [
+      [42, 'not a JSON object'],
+      [null, 'not a JSON object'],
+      [[sighting(12)], 'not a JSON object'],
+      [noTxnid, 'txnid is missing'],
+      [sighting(13, GUARD, { txnid: '' }), 'txnid is empty'],
+      [sighting(13, GUARD, { txnid: '   ' }), 'txnid is empty'],
+      [sighting(13, GUARD, { txnid: 17 }), 'txnid must be a text'],
+      [sighting(13, GUARD, { txnid: 'x'.repeat(513) }), 'txnid is longer than 512 characters'],
+      [noName, 'name is missing'],
+      [sighting(14, GUARD, { scandt: 5 }), 'scandt must be a text'],
+      [sighting(15, GUARD, { scantime: null }), 'scantime must be a text'],
+      [sighting(16, GUARD, { major: 1.5 }), 'major must be a whole number or null'],
+      [sighting(17, GUARD, { minor: '950' }), 'minor must be a whole number or null'],
+      [sighting(18, GUARD, { rssi: '-67' }), 'rssi must be a number or null'],
+      [sighting(19, GUARD, { sno: 5 }), 'sno must be a text or null'],
+      [sighting(20, GUARD, { remarks: { trace: 1 } }), 'remarks must be a text or null'],
+      [
+        { ...noName, major: 'x', dt: false },
+        'name is missing; major must be a whole number or null; dt must be a text or null',
+      ],
+    ];
+    const answer = await upload(server, [sighting(1), ...bad.map(([element]) => element), sighting(2)]);
+    expect(answer.json).toEqual({
+      STATUS: 'success',
+      MESSAGE: `2 scan records saved; ${bad.length} unreadable records set aside`,
+      STORED: 2,
+      DUPLICATES: 0,
+      QUARANTINED: bad.length,
+    });
+    expect(storedTxnids(server)).toEqual([sighting(1)['txnid'], sighting(2)['txnid']]);
+    const guard = userId(server, GUARD);
+    const rows = readTable(
+      server,
+      'SELECT company_id, user_id, device_id, raw_json, reason FROM scan_quarantine ORDER BY id',
+    );
+    expect(rows).toEqual(
+      bad.map(([element, reason]) => ({
+        company_id: guard.company_id,
+        user_id: guard.id,
+        device_id: DEVICE,
+        raw_json: JSON.stringify(element),
+        reason,
+      })),
+    );
+  });
+
+  it('names one quarantined element in the singular', async () => {
+    const server = await signedIn();
+    const answer = await upload(server, [sighting(1), {}]);
+    expect(answer.json.MESSAGE).toBe('1 scan record saved; 1 unreadable record set aside');
+  });
+});
+
+describe('saveScanlog.php identity', () => {
+  it.each([
+    ['no login on any device', false, { email: GUARD }],
+    ['a login on another device only', true, { uuid: OTHER_DEVICE }],
+    ['an unknown user', true, { email: 'nobody@demo.test' }],
+    ['an empty user', true, { email: '' }],
+    ['the user only in devid (email names another user)', true, { devid: GUARD, email: 'qr@demo.test' }],
+  ])('refuses %s with the sign-in answer and stores nothing', async (_what, loggedIn, fields) => {
+    const server = await startServer();
+    if (loggedIn) await login(server, GUARD);
+    const answer = await upload(server, [sighting(1)], fields);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual(NOT_SIGNED_IN);
+    expect(counts(server)).toEqual({ records: 0, quarantined: 0 });
+  });
+
+  it("stores another company's upload under its own company, whatever the form claims", async () => {
+    const server = await signedIn();
+    const db = openDatabase(server.settings.DB_FILE);
+    try {
+      const company = createCompany(db, 'Harbour Watch', 2002);
+      createUser(db, company.id, HARBOUR_GUARD, await hashPassword('harbour-pw'));
+    } finally {
+      db.close();
+    }
+    expect((await login(server, HARBOUR_GUARD, 'harbour-pw', OTHER_DEVICE)).json.STATUS).toBe('success');
+
+    const log = [sighting(1), sighting(2)];
+    expect((await upload(server, log)).json.STORED).toBe(2);
+    // The same transaction ids, posted with the first company's name and code.
+    const answer = await upload(
+      server,
+      [log],
+      { email: HARBOUR_GUARD, uuid: OTHER_DEVICE, rgcode: '1001' },
+      { compnm: 'Demo Security' },
+    );
+    expect(answer.json).toMatchObject({ STATUS: 'success', STORED: 2, DUPLICATES: 0 });
+
+    const demo = userId(server, GUARD);
+    const harbour = userId(server, HARBOUR_GUARD);
+    expect(harbour.company_id).not.toBe(demo.company_id);
+    const rows = readTable(server, 'SELECT company_id, user_id, device_id, txnid FROM scan_records ORDER BY id');
+    expect(rows).toEqual([
+      ...log.map(r => ({ company_id: demo.company_id, user_id: demo.id, device_id: DEVICE, txnid: r['txnid'] })),
+      ...log.map(r => ({
+        company_id: harbour.company_id,
+        user_id: harbour.id,
+        device_id: OTHER_DEVICE,
+        txnid: r['txnid'],
+      })),
+    ]);
+  });
+});
