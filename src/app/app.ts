@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import {
   IonApp,
@@ -66,6 +66,8 @@ interface MenuEntry {
 })
 export class App {
   protected readonly gvar = inject(GlobalVar);
+  /** Set when the menu first opens (or is shown beside the page on a wide screen). */
+  protected readonly menuWanted = signal(false);
 
   protected readonly entries: readonly MenuEntry[] = [
     { title: 'Locations', url: '/tagged-beacons', icon: 'list-outline' },
@@ -80,6 +82,10 @@ export class App {
     { title: 'Settings', url: '/usrprofile', icon: 'settings-outline' },
     { title: 'Log in', url: '/login', icon: 'log-in-outline' },
   ];
+
+  protected showMenuBeside(event: Event): void {
+    if ((event as CustomEvent<{ visible: boolean }>).detail?.visible) this.menuWanted.set(true);
+  }
 
   constructor() {
     addIcons({

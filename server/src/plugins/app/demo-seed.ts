@@ -6,8 +6,8 @@ import type { Db } from './db.ts';
 /** The demo company and its numeric code. */
 export const DEMO_COMPANY = 'Demo Security';
 export const DEMO_RGCODE = 1001;
-/** Proximity UUID shared by every demo beacon. */
-export const DEMO_BEACON_UUID = '6E2A9C1B-4F7D-4B8E-9A31-2C5D7E8F0A14';
+/** Proximity UUID shared by every demo beacon: the one the ranging page watches for. */
+export const DEMO_BEACON_UUID = 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1';
 
 type Place = [name: string, sensorType: string, position?: [number, number]];
 

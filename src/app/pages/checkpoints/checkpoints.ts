@@ -1,19 +1,27 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  ViewWillEnter,
-} from '@ionic/angular';
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { IonContent, IonHeader, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
 import { Checkpoint, CloudEndpoint, LocationsAnswer } from '../../core/cloud-api';
 import { FormPostFailure } from '../../core/form-post';
 import { GlobalVar } from '../../core/global-var';
 import { carryOverLastScan, parseCache, readLocationsAnswer } from './checkpoint-list';
+
+// Elements that the app shell does not use are defined here, so that they load with this page
+defineButton();
+defineButtons();
+defineMenuButton();
+defineSpinner();
 
 /** The company's checkpoints: shown from the cache, reloaded from the Cloud API on demand. */
 @Component({
@@ -21,7 +29,8 @@ import { carryOverLastScan, parseCache, readLocationsAnswer } from './checkpoint
   templateUrl: './checkpoints.html',
   styleUrl: './checkpoints.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonContent, IonSpinner],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TaggedBeaconsPage implements OnInit, ViewWillEnter {
   protected readonly gvar = inject(GlobalVar);

@@ -1,5 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { IonContent, IonItem, IonList } from '@ionic/angular';
+
+// Elements that the app shell does not use are defined here, so that they load with this page
+defineInput();
+defineButton();
 import { LoginFlow } from '../../core/login-flow';
 
 @Component({
@@ -7,7 +13,8 @@ import { LoginFlow } from '../../core/login-flow';
   templateUrl: './login.html',
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonList, IonItem],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {
   private readonly flow = inject(LoginFlow);
