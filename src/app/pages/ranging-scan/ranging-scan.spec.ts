@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { ActionSheetController, ModalController } from '@ionic/angular';
+import { GlobalVar } from '../../core/global-var';
+import { BEACON_RANGING, BeaconRanging, RangingReceiver } from '../../platform/beacon-ranging';
+import { makePorts, provideTestCore } from '../../testing/fakes';
+import { ScanRow } from '../scan-list/scan-list';
+import { ScanSessions } from '../scan-sessions';
+import { ScanPage } from './ranging-scan';
+
+function radio(): BeaconRanging & { receiver: RangingReceiver; monitored: number } {
+  const r = {
+    receiver: {} as RangingReceiver,
+    monitored: 0,
+    requestAlwaysAuthorization: async () => undefined,
+    setDelegate: (x: RangingReceiver) => void (r.receiver = x),
+    beaconRegion: (identifier: string, uuid: string) => ({ identifier, uuid }),
+    startMonitoringForRegion: async () => void r.monitored++,
+    stopMonitoringForRegion: async () => undefined,
+    startRangingBeaconsInRegion: async () => undefined,
+    stopRangingBeaconsInRegion: async () => undefined,
+    isBluetoothEnabled: async () => true,
+    enableBluetooth: async () => undefined,
+  };
+  return r;
+}
+
+function open(account: Record<string, string>) {
+  const fake = radio();
+  TestBed.configureTestingModule({
+    providers: [
+      ...provideTestCore(makePorts({ NU_EMAIL: 'guard1', ...account })),
+      { provide: BEACON_RANGING, useValue: fake },
+      { provide: ModalController, useValue: {} },
+      { provide: ActionSheetController, useValue: {} },
+    ],
+  });
+  TestBed.inject(GlobalVar).setCheckpoints([{ SNO: '1', NAME: 'Main Gate', MAJOR: '100', MINOR: '1' }], false);
+  const fixture = TestBed.createComponent(ScanPage);
+  fixture.detectChanges();
+  const buttons = () => {
+    fixture.detectChanges();
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-toolbar ion-button')].map(b =>
+      b.textContent!.trim(),
+    );
+  };
+  return { fixture, page: fixture.componentInstance, fake, buttons };
+}
+
+describe('ScanPage', () => {
+  it('starts scanning when it opens and shows Start, then Stop while inside the region', () => {
+    const t = open({ appmode: 'PATROLLING', blescan: 'Y' });
+    expect(t.fake.monitored).toBe(1);
+    expect(TestBed.inject(ScanSessions).current('ranging')).toBe(t.page.session);
+    expect(t.buttons()).toEqual(['Start', 'Radio sim']);
+    t.fake.receiver.didDetermineStateForRegion!({
+      region: { identifier: 'Beacon', uuid: '' },
+      state: 'CLRegionStateInside',
+    });
+    expect(t.buttons()).toEqual(['Stop', 'Radio sim']);
+    expect((t.fixture.nativeElement as HTMLElement).querySelector('ion-spinner')).not.toBeNull();
+  });
+
+  it('offers neither Start nor Stop to an account that does not scan', () => {
+    const t = open({ appmode: 'PATROLLING', blescan: 'N' });
+    expect(t.fake.monitored).toBe(0);
+    expect(t.buttons()).toEqual(['Radio sim']);
+  });
+
+  it.each([
+    ['a found row', 'PATROLLING', 'found', 'Main Gate', true],
+    ['a row not found', 'PATROLLING', 'notfound', 'Main Gate', false],
+    ['a row without name', 'PATROLLING', 'found', '', false],
+    ['any sensor row', 'SENSORINOUT', 'notfound', 'Gate sensor', true],
+  ])('viewImage of %s opens the picture page: %s', (_case, appmode, status, name, opens) => {
+    const t = open({ appmode, blescan: 'Y' });
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    const row = { name, status, major: 100, minor: 1 } as ScanRow;
+    t.page.viewImage(row);
+    expect(navigate).toHaveBeenCalledTimes(opens ? 1 : 0);
+    if (opens) {
+      expect(navigate.mock.calls[0][1]?.queryParams).toEqual({ beacon: JSON.stringify(row), fromHome: true });
+    }
+  });
+
+  it('turns the scan options off outside a patrol', () => {
+    const t = open({ appmode: 'SENSORINOUT', blescan: 'Y', shownotfound: 'true', scanunknown: 'true' });
+    const gvar = TestBed.inject(GlobalVar);
+    expect([gvar.shownotfound(), gvar.notfound(), gvar.scanunknown()]).toEqual([false, false, false]);
+    expect(t.page).toBeTruthy();
+  });
+});

@@ -1,0 +1,187 @@
+import { signal } from '@angular/core';
+import { Checkpoint } from '../../core/cloud-api';
+import { GlobalVar } from '../../core/global-var';
+import { Sighting } from '../../core/scan-record-store';
+import { BeaconRanging, BeaconRegion, Sighting as RadioSighting } from '../../platform/beacon-ranging';
+import { ScanList, ScanRow, ScanStatus } from '../scan-list/scan-list';
+import { ScanSession } from '../scan-sessions';
+
+/** The region the page watches: every beacon of the company's proximity UUID. */
+export const REGION_ID = 'Beacon';
+export const REGION_UUID = 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1';
+
+/** A scan record as the ranging page builds it, with the checkpoint's display fields. */
+export interface RangingRecord extends Sighting {
+  url: string;
+  image: string;
+  imagetoptext: string;
+  imagebottomtext: string;
+  sensortype: string;
+  tagimage: string;
+  approveout: string;
+}
+
+/** A sighting value as a number; a value that does not read as one gives NaN. */
+export function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/**
+ * A beacon's identity: only the lowest ten bits of the minor count, and a minor at or above the
+ * account's threshold stands for the beacon alone (it becomes the major too).
+ */
+export function beaconIdentity(major: unknown, minor: unknown, tempMinor: number): { major: number; minor: number } {
+  const masked = asNumber(minor) & 1023;
+  const temporary = tempMinor > 0 && masked >= tempMinor;
+  return { major: temporary ? masked : asNumber(major), minor: masked };
+}
+
+/** Checkpoint fields compare as texts with the decimal number; a field that holds a number, as a number. */
+function sameNumber(field: unknown, n: number): boolean {
+  return typeof field === 'number' ? field === n : field === String(n);
+}
+
+const ignore = () => undefined;
+
+/**
+ * The ranging page's scanning: region monitoring and ranging through the radio port, every sighting
+ * matched to a checkpoint, marked in the list and, on a patrol, handed to the scan log. It lives on
+ * after the page is left, until the page is opened again and installs a new receiver.
+ */
+export class RangingSession implements ScanSession {
+  readonly list: ScanList;
+  readonly searching = signal(false);
+
+  constructor(
+    private readonly gvar: GlobalVar,
+    private readonly radio: BeaconRanging,
+  ) {
+    this.list = new ScanList(gvar);
+  }
+
+  /** Nothing to stop: the next session's receiver replaces this one's, and the radio keeps running. */
+  retire(): void {
+    // The radio delivers to one receiver only
+  }
+
+  /** Start: build the list (no scanning for this account), or monitor the region. */
+  clickbutton(): void {
+    if (this.gvar.blescan() !== 'Y') {
+      this.list.popData();
+      return;
+    }
+    this.radio.requestAlwaysAuthorization().catch(ignore);
+    this.radio.setDelegate({
+      didRangeBeaconsInRegion: event => this.onReport(event.beacons ?? []),
+      didDetermineStateForRegion: event => this.onRegionState(event.state),
+      didStartMonitoringForRegion: ignore,
+      didEnterRegion: ignore,
+    });
+    this.radio.startMonitoringForRegion(this.region()).catch(ignore);
+    this.radio
+      .isBluetoothEnabled()
+      .then(on => (on ? undefined : this.radio.enableBluetooth()))
+      .catch(ignore);
+  }
+
+  /** Stop: ranging and monitoring are asked to stop at once; each success ends the search. */
+  stopMonitor(): void {
+    const region = this.region();
+    this.radio
+      .stopRangingBeaconsInRegion(region)
+      .then(() => this.searching.set(false))
+      .catch(ignore);
+    this.radio
+      .stopMonitoringForRegion(region)
+      .then(() => this.searching.set(false))
+      .catch(ignore);
+  }
+
+  /** Re-sort and recount. */
+  tick(): void {
+    this.list.sortBeacons();
+  }
+
+  onRegionState(state: string): void {
+    if (state === 'CLRegionStateInside') {
+      this.searching.set(true);
+      this.list.popData();
+      this.radio.startRangingBeaconsInRegion(this.region()).catch(ignore);
+    } else if (state === 'CLRegionStateOutside') {
+      this.radio
+        .stopRangingBeaconsInRegion(this.region())
+        .then(() => {
+          this.searching.set(false);
+          this.list.popData();
+        })
+        .catch(ignore);
+    }
+  }
+
+  /** One ranging report: every sighting in order, then a re-sort. */
+  onReport(beacons: readonly RadioSighting[]): void {
+    for (const sighting of beacons) this.onSighting(sighting);
+    this.tick();
+  }
+
+  private onSighting(sighting: RadioSighting): void {
+    const gvar = this.gvar;
+    const { major, minor } = beaconIdentity(sighting.major, sighting.minor, gvar.tempMinor());
+    const checkpoint: Checkpoint | undefined = gvar
+      .validBeacons()
+      .find(c => sameNumber(c.MAJOR, major) && sameNumber(c.MINOR, minor));
+    const row = this.list.beacons().find(r => Number(r.major) === major && Number(r.minor) === minor);
+    const scandt = gvar.dateformat();
+    const scantime = gvar.timeformat(false);
+    const dttime = `${scandt} ${scantime}`;
+    const record: RangingRecord = {
+      uuid: sighting.uuid,
+      name: checkpoint ? checkpoint.NAME : 'UNKNOWN',
+      major,
+      minor,
+      proximity: asNumber(sighting.proximity),
+      rssi: asNumber(sighting.rssi),
+      accuracy: asNumber(sighting.accuracy),
+      tx: asNumber(sighting.tx),
+      status: checkpoint ? ScanStatus.found : ScanStatus.unknown,
+      scandt,
+      scantime,
+      txnid: gvar.txnid(major, minor, true),
+      dttime,
+      url: checkpoint?.URL ?? '',
+      image: checkpoint?.IMG ?? '',
+      imagetoptext: checkpoint?.IMGTOPTEXT ?? '',
+      imagebottomtext: checkpoint?.IMGBOTTOMTEXT ?? '',
+      sensortype: checkpoint?.SENSORTYPE ?? '',
+      tagimage: checkpoint ? (checkpoint.TAGIMAGE ?? '') : 'N',
+      approveout: checkpoint ? (checkpoint.APPROVEOUT ?? '') : 'N',
+    };
+    const occupied = gvar.isInout() ? this.list.findInout(record) : undefined;
+    if (gvar.isPatrolling() && (checkpoint || this.list.scanunknown())) gvar.idbinsert(record, true, false);
+
+    if (!row) {
+      if (!checkpoint && this.list.scanunknown()) this.list.append(record as unknown as ScanRow);
+      return;
+    }
+    if (checkpoint) {
+      row.status = gvar.isInout() && occupied ? ScanStatus.notfound : ScanStatus.found;
+      checkpoint.LASTSCAN = dttime;
+    } else {
+      row.status = ScanStatus.unknown;
+    }
+    row.proximity = sighting.proximity;
+    row.rssi = sighting.rssi;
+    row.accuracy = sighting.accuracy;
+    row.tx = sighting.tx;
+    row.scandt = gvar.dateformat();
+    row.scantime = gvar.timeformat(false);
+    row.txnid = gvar.txnid(major, minor, true);
+  }
+
+  /** A region made afresh for every request, as the radio expects. */
+  private region(): BeaconRegion {
+    return this.radio.beaconRegion(REGION_ID, REGION_UUID);
+  }
+}
