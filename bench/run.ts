@@ -1,21 +1,21 @@
 /**
  * Benchmark of the reference server: starts it as a child process (temp database, demo data, no
  * logging), signs the demo guard in once, then loads three routes with autocannon and prints the
- * figures against their goals. Also prints the size of the app's initial scripts when it is built.
+ * figures against their goals. Also prints the size of the app's initial scripts when it is built,
+ * and the scan log upload figures (bench/scan-log.ts, which also runs alone).
  *
- *   npm run bench [-- --duration 10 --connections 50 --rounds 5 --warmup 2]
+ *   npm run bench [-- --duration 10 --connections 50 --rounds 5 --warmup 2 --skip-scan-log]
  */
 import autocannon, { type Result } from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { initialBundle } from './bundle-size.ts';
 import { printFigures, type Figure, type OfflineMeasure } from './figures.ts';
+import { scanLogFigures } from './scan-log.ts';
+import { formBody, ROOT, startServer, type Server } from './server-process.ts';
 
-const ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 // APP_DIR, as for the server, may name another build.
 const BUILT_APP = process.env['APP_DIR']
   ? path.resolve(process.env['APP_DIR'])
@@ -28,55 +28,13 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '50' },
     warmup: { type: 'string', default: '2' },
     rounds: { type: 'string', default: '5' },
+    'skip-scan-log': { type: 'boolean', default: false },
   },
 });
 const DURATION = Number(args.duration);
 const CONNECTIONS = Number(args.connections);
 const WARMUP = Number(args.warmup);
 const ROUNDS = Math.max(1, Math.round(Number(args.rounds)));
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO: '1', LOG_LEVEL: 'silent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', chunk => (output += chunk));
-  child.stderr!.on('data', chunk => (output += chunk));
-  const exited = new Promise<void>(resolve => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
-  };
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-    if (match) return { url: match[1]!, child, stop };
-    if (child.exitCode !== null) break;
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
-  await stop();
-  throw new Error(`The server did not start:\n${output}`);
-}
-
-/** The body and content type a browser's FormData produces for these fields. */
-async function formBody(fields: [string, string][]): Promise<{ body: Buffer; contentType: string }> {
-  const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
-  const response = new Response(form);
-  return { body: Buffer.from(await response.arrayBuffer()), contentType: response.headers.get('content-type')! };
-}
 
 const common = (): [string, string][] => [
   ['compnm', 'Demo Security'],
@@ -108,6 +66,8 @@ async function load(target: Target, duration: number): Promise<Result> {
 
 /** Measures that run without the server; a later step appends its own. */
 const offline: OfflineMeasure[] = [() => initialBundle(BUILT_APP)];
+// Its own servers and databases; the loaded server above sits idle meanwhile.
+if (!args['skip-scan-log']) offline.push(() => scanLogFigures());
 
 async function main(): Promise<number> {
   const work = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-'));
