@@ -80,7 +80,7 @@ export class GlobalVar {
     now: () => this.clock(),
     checkpoints: () => this.validBeacons(),
     nextsavesec: () => this.nextsavesec(),
-    saveCheckpointCache: () => this.storage.setItem(StorageKey.checkpointCache, JSON.stringify(this.validBeacons())),
+    saveCheckpointCache: () => this.saveCheckpointsSoon(),
     upload: records => this.saveScanlog(true, records),
     notify: message => this.showToast(message),
   });
@@ -207,6 +207,21 @@ export class GlobalVar {
     if (text !== null) return text;
     this.storage.setItem(StorageKey.checkpointCache, '');
     return '';
+  }
+
+  private cacheWriteQueued = false;
+
+  /**
+   * Writes the checkpoint list to its cache before any other event is handled; several calls in one
+   * scan event make one write.
+   */
+  saveCheckpointsSoon(): void {
+    if (this.cacheWriteQueued) return;
+    this.cacheWriteQueued = true;
+    queueMicrotask(() => {
+      this.cacheWriteQueued = false;
+      this.storage.setItem(StorageKey.checkpointCache, JSON.stringify(this.validBeacons()));
+    });
   }
 
   /** Replaces the checkpoint list; with `cache` also writes it as the cached list. */

@@ -143,6 +143,17 @@ describe('ScanRecordStore queue', () => {
     expect(log.count()).toBe(3);
   });
 
+  it('writes a burst of changes once, in the order asked', async () => {
+    const { log, store, world } = setUp();
+    const write = vi.spyOn(store, 'setItem');
+    world.checkpointList = [];
+    for (let i = 0; i < 50; i++) log.insert(sighting(5, i, `s${i}`), true, false);
+    void log.delete({ sno: undefined, major: 5, minor: 0, name: 'Gate', scandt: '5-3-2024', scantime: '10:0:0' });
+    const after = await log.read();
+    expect(after.map(r => r.txnid)).toEqual(Array.from({ length: 49 }, (_, i) => `s${i + 1}`));
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
   it('removes exactly the uploaded records, keeping one stored while the upload was under way', async () => {
     const { log, world } = setUp();
     log.insert(sighting(100, 1, 'a'), true, false);

@@ -80,6 +80,7 @@ export class ScanRecordStore {
   readonly count: Signal<number> = this.pending.asReadonly();
 
   private tail: Promise<unknown> = Promise.resolve();
+  private batch: { apply: (list: ScanRecord[]) => ScanRecord[]; resolve: () => void }[] = [];
   /** The log as last read or written; after a failed write, as it should be stored. */
   private log: ScanRecord[] | null = null;
   private unsaved = false;
@@ -155,8 +156,10 @@ export class ScanRecordStore {
   }
 
   /** The log as it stands after every change asked for before. */
-  read(): Promise<ScanRecord[]> {
-    return this.enqueue(async () => [...(await this.current())]);
+  async read(): Promise<ScanRecord[]> {
+    let snapshot: ScanRecord[] = [];
+    await this.change(list => (snapshot = list));
+    return [...snapshot];
   }
 
   /** Removes the first record with these values; nothing when none matches. */
@@ -188,19 +191,33 @@ export class ScanRecordStore {
   }
 
   /** Loads the count for the badge without changing anything. */
-  refreshCount(): Promise<void> {
-    return this.enqueue(async () => void (await this.current()));
+  async refreshCount(): Promise<void> {
+    await this.change(list => list);
   }
 
+  /**
+   * Asks for a change of the log. Changes asked for while an earlier write is under way are applied
+   * together, in the order asked, and written once: a burst of sightings costs one write.
+   */
   private change(apply: (list: ScanRecord[]) => ScanRecord[]): Promise<void> {
-    return this.enqueue(async () => {
-      const before = await this.current();
-      const after = apply(before);
-      if (after === before && !this.unsaved) return;
-      this.log = after;
-      this.pending.set(after.length);
-      await this.save();
+    return new Promise<void>(resolve => {
+      this.batch.push({ apply, resolve });
+      if (this.batch.length === 1) void this.enqueue(() => this.flush());
     });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.batch;
+    this.batch = [];
+    const before = await this.current();
+    let list = before;
+    for (const change of batch) list = change.apply(list);
+    if (list !== before || this.unsaved) {
+      this.log = list;
+      this.pending.set(list.length);
+      await this.save();
+    }
+    for (const change of batch) change.resolve();
   }
 
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
