@@ -6,5 +6,5 @@ export default function setup(): void {
   if (!findChromium()) {
     throw new Error('Chromium was not found: run `node scripts/ensure-chromium.mjs` or set CHROME_PATH.');
   }
-  buildIfNeeded();
+  buildIfNeeded(undefined, 'e2e');
 }

@@ -7,7 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { appDir, root } from '../scripts/build-if-needed.mjs';
+import { e2eAppDir as appDir, root } from '../scripts/build-if-needed.mjs';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 
 export const artifactsDir = join(root, 'e2e', '.artifacts');

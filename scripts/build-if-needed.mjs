@@ -5,7 +5,17 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const appDir = join(root, 'dist', 'tolvane-guard', 'browser');
+
+/**
+ * The builds: the app as `npm start` serves it, and the one the browser tests run against, which
+ * also carries the radio simulator's test controls.
+ */
+export const builds = {
+  app: { dir: ['dist', 'tolvane-guard', 'browser'], args: ['build'] },
+  e2e: { dir: ['dist', 'e2e', 'browser'], args: ['build', '--configuration', 'production,e2e'] },
+};
+export const appDir = join(root, ...builds.app.dir);
+export const e2eAppDir = join(root, ...builds.e2e.dir);
 
 /** Newest modification time (ms) of a file or of any file below a folder; 0 when absent. */
 function newestMtime(path) {
@@ -22,8 +32,8 @@ function newestMtime(path) {
 }
 
 /** The input that is newer than the build, or null when the build is up to date; 'dist' when there is none. */
-export function staleReason(base = root) {
-  const index = join(base, 'dist', 'tolvane-guard', 'browser', 'index.html');
+export function staleReason(base = root, build = 'app') {
+  const index = join(base, ...builds[build].dir, 'index.html');
   if (!existsSync(index)) return 'dist missing';
   const built = statSync(index).mtimeMs;
   const tsconfigs = readdirSync(base).filter(name => /^tsconfig.*\.json$/.test(name));
@@ -34,15 +44,16 @@ export function staleReason(base = root) {
 }
 
 /** Runs `ng build` when needed; throws when the build fails. */
-export function buildIfNeeded(base = root) {
-  const reason = staleReason(base);
+export function buildIfNeeded(base = root, build = 'app') {
+  const reason = staleReason(base, build);
   if (reason === null) {
     console.log('App build is up to date');
     return false;
   }
-  console.log(`Building the app (${reason}): ng build`);
+  const args = builds[build].args;
+  console.log(`Building the app (${reason}): ng ${args.join(' ')}`);
   const ng = join(base, 'node_modules', '.bin', 'ng');
-  const result = spawnSync(ng, ['build'], {
+  const result = spawnSync(ng, args, {
     cwd: base,
     stdio: 'inherit',
     env: { NG_CLI_ANALYTICS: 'false', ...process.env },

@@ -24,8 +24,6 @@ export const routes: Routes = [
     loadChildren: () => import('./pages/checkpoints/checkpoints.module').then(m => m.TaggedBeaconsPageModule),
   },
   { path: 'usrprofile', ...notYet('Settings') },
-  { path: 'beacon-scan', ...notYet('Beacon scan') },
-  { path: 'ble-scan', ...notYet('BLE scan') },
   { path: 'scan-log', ...notYet('Scan log') },
   { path: 'android-home', ...notYet('Picture') },
   { path: 'checkin', ...notYet('Check in') },
@@ -33,6 +31,7 @@ export const routes: Routes = [
   { path: 'showlocation', ...notYet('Tag locations') },
   { path: 'checkin-history', ...notYet('Check-in history') },
   { path: 'incident-history', ...notYet('Incident history') },
-  { path: 'viewimage', ...notYet('Picture') },
+  // Matched last: its children are the scan pages, loaded with the radio only when one is opened
+  { path: '', canActivate: [accountGuard], loadChildren: () => import('./pages/scan.routes').then(m => m.SCAN_ROUTES) },
   { path: '**', redirectTo: '' },
 ];
