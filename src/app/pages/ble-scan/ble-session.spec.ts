@@ -123,6 +123,8 @@ describe('parseDeviceText', () => {
 });
 
 describe('BleSession', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   describe('initialisation', () => {
     it.each([
       ['both on', true, true, [], 1],
@@ -402,6 +404,20 @@ describe('BleSession', () => {
       expect(t.scanner.requests).toHaveLength(2);
       await t.answer(`[${A3}]`);
       expect(t.statuses()).toMatchObject({ Yard: 'found' });
+    });
+
+    it('an answer that cannot be applied stalls like a failed one', async () => {
+      const t = setup();
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(t.gvar, 'idbinsert').mockImplementation(() => {
+        throw new Error('store gone');
+      });
+      await t.open();
+      await t.answer(`[${A1}]`);
+      expect(logged).toHaveBeenCalledTimes(1);
+      expect(t.session.cycleOutstanding).toBe(false);
+      expect(t.scanner.requests).toHaveLength(1);
+      await expect(t.session.settled()).resolves.toBeUndefined();
     });
 
     it('"Stop Scan" applies the outstanding cycle and starts no next one', async () => {
