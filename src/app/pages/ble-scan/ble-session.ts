@@ -72,10 +72,6 @@ export class BleSession implements ScanSession {
     return this.outstanding;
   }
 
-  get isRetired(): boolean {
-    return this.retired;
-  }
-
   /** Settles once no cycle of this session is outstanding (never rejects). */
   async settled(): Promise<void> {
     let cycle: Promise<void>;
