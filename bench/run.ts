@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { initialBundle } from './bundle-size.ts';
 import { printFigures, type Figure, type OfflineMeasure } from './figures.ts';
 import { scanLogFigures } from './scan-log.ts';
+import { scanningFigures } from './scanning.ts';
 import { formBody, ROOT, startServer, type Server } from './server-process.ts';
 
 // APP_DIR, as for the server, may name another build.
@@ -68,6 +69,8 @@ async function load(target: Target, duration: number): Promise<Result> {
 const offline: OfflineMeasure[] = [() => initialBundle(BUILT_APP)];
 // Its own servers and databases; the loaded server above sits idle meanwhile.
 if (!args['skip-scan-log']) offline.push(() => scanLogFigures());
+// The app's own scanning modules under Node (bench/scanning.ts, which also runs alone).
+offline.push(() => scanningFigures());
 
 async function main(): Promise<number> {
   const work = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-'));
