@@ -4,7 +4,7 @@
  *    (`RangingSession.onReport`, real session and list, a stand-in only for the app-wide service);
  *  - a burst of 200 sightings into a scan log of 10,000 records against one sighting into the same
  *    log (`ScanRecordStore` over the app's `IdbAsyncStore`, on fake-indexeddb).
- * Part of `npm run bench`; alone:
+ * Runs within `npm run bench`; alone:
  *
  *   npx tsx bench/scanning.ts [--reports 200 --warmup 20 --rounds 20 --burst 200 --records 10000]
  */
