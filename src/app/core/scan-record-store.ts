@@ -3,6 +3,9 @@ import { AsyncStore } from '../platform/async-store';
 import { Checkpoint, isEnvelope } from './cloud-api';
 import { longDateText, parseLongDate } from './texts';
 
+/** A checkpoint field as text: the list sends texts, and a number compares by its decimal form. */
+const asText = (value: unknown): string => (typeof value === 'string' ? value : String(value));
+
 /** The key of the scan log in the asynchronous store. */
 export const SCAN_LOG_KEY = 'beacon';
 
@@ -80,7 +83,7 @@ export class ScanRecordStore {
   readonly count: Signal<number> = this.pending.asReadonly();
 
   private tail: Promise<unknown> = Promise.resolve();
-  private batch: { apply: (list: ScanRecord[]) => ScanRecord[]; resolve: () => void }[] = [];
+  private batch: { apply: (list: ScanRecord[]) => boolean; resolve: () => void }[] = [];
   /** The log as last read or written; after a failed write, as it should be stored. */
   private log: ScanRecord[] | null = null;
   private unsaved = false;
@@ -99,15 +102,15 @@ export class ScanRecordStore {
    */
   insert(sighting: Sighting, build: boolean, upload: boolean): void {
     if (!build) {
-      void this.change(list => [...list, sighting as unknown as ScanRecord]);
+      void this.change(list => list.push(sighting as unknown as ScanRecord) > 0);
       return;
     }
     const now = this.ctx.now();
     const savesec = this.ctx.nextsavesec();
     const checkpoints = this.ctx.checkpoints();
-    const index = checkpoints.findIndex(
-      c => String(c.MAJOR) === String(sighting.major) && String(c.MINOR) === String(sighting.minor),
-    );
+    const major = String(sighting.major);
+    const minor = String(sighting.minor);
+    const index = checkpoints.findIndex(c => asText(c.MINOR) === minor && asText(c.MAJOR) === major);
     let trace = `savesec=${savesec};index=${index};dt=${longDateText(now)};`;
     if (index >= 0) {
       const last = checkpoints[index].LASTINSERTDT ?? '';
@@ -136,7 +139,7 @@ export class ScanRecordStore {
       dt: now,
       remarks: trace,
     };
-    void this.change(list => [...list, record]);
+    void this.change(list => list.push(record) > 0);
     if (index >= 0) {
       // Set at once, so a second sighting in the same scan event is already guarded
       checkpoints[index].LASTINSERTDT = longDateText(now);
@@ -158,8 +161,11 @@ export class ScanRecordStore {
   /** The log as it stands after every change asked for before. */
   async read(): Promise<ScanRecord[]> {
     let snapshot: ScanRecord[] = [];
-    await this.change(list => (snapshot = list));
-    return [...snapshot];
+    await this.change(list => {
+      snapshot = [...list];
+      return false;
+    });
+    return snapshot;
   }
 
   /** Removes the first record with these values; nothing when none matches. */
@@ -174,7 +180,9 @@ export class ScanRecordStore {
           r.scandt === match.scandt &&
           r.scantime === match.scantime,
       );
-      return at < 0 ? list : list.filter((_, i) => i !== at);
+      if (at < 0) return false;
+      list.splice(at, 1);
+      return true;
     });
   }
 
@@ -183,23 +191,26 @@ export class ScanRecordStore {
     const gone = new Set(txnids);
     let removed = 0;
     await this.change(list => {
-      const kept = list.filter(r => !gone.has(r.txnid));
-      removed = list.length - kept.length;
-      return removed ? kept : list;
+      let kept = 0;
+      for (const record of list) if (!gone.has(record.txnid)) list[kept++] = record;
+      removed = list.length - kept;
+      list.length = kept;
+      return removed > 0;
     });
     return removed;
   }
 
   /** Loads the count for the badge without changing anything. */
   async refreshCount(): Promise<void> {
-    await this.change(list => list);
+    await this.change(() => false);
   }
 
   /**
    * Asks for a change of the log. Changes asked for while an earlier write is under way are applied
-   * together, in the order asked, and written once: a burst of sightings costs one write.
+   * together, in the order asked, and written once: a burst of sightings costs one write. A change
+   * edits the working list in place and says whether it changed anything.
    */
-  private change(apply: (list: ScanRecord[]) => ScanRecord[]): Promise<void> {
+  private change(apply: (list: ScanRecord[]) => boolean): Promise<void> {
     return new Promise<void>(resolve => {
       this.batch.push({ apply, resolve });
       if (this.batch.length === 1) void this.enqueue(() => this.flush());
@@ -209,10 +220,10 @@ export class ScanRecordStore {
   private async flush(): Promise<void> {
     const batch = this.batch;
     this.batch = [];
-    const before = await this.current();
-    let list = before;
-    for (const change of batch) list = change.apply(list);
-    if (list !== before || this.unsaved) {
+    const list = [...(await this.current())];
+    let changed = false;
+    for (const change of batch) changed = change.apply(list) || changed;
+    if (changed || this.unsaved) {
       this.log = list;
       this.pending.set(list.length);
       await this.save();
@@ -260,7 +271,7 @@ export class ScanRecordStore {
       this.unsaved = true;
       this.retry ??= setTimeout(() => {
         this.retry = undefined;
-        void this.change(list => list);
+        void this.change(() => false);
       }, this.retryMs);
     }
   }
