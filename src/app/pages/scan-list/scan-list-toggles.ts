@@ -1,7 +1,20 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { IonToggle, IonToolbar, ToggleChangeEventDetail } from '@ionic/angular';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  output,
+} from '@angular/core';
+import { IonToolbar } from '@ionic/angular';
+import type { ToggleChangeEventDetail } from '@ionic/core/components';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { GlobalVar } from '../../core/global-var';
 import { ScanList } from './scan-list';
+
+// Defined here, not through the Angular proxy, so that the toggle loads with the scan pages
+defineToggle();
 
 /**
  * The two toggles of a scan page, for its header under the toolbar. Each change is applied to the
@@ -12,7 +25,8 @@ import { ScanList } from './scan-list';
   templateUrl: './scan-list-toggles.html',
   styleUrl: './scan-list-toggles.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonToolbar, IonToggle],
+  imports: [IonToolbar],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ScanListToggles {
   protected readonly gvar = inject(GlobalVar);

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular';
 import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
 import { makePorts, provideTestCore } from '../../testing/fakes';
+import { DetailSheet } from './detail-sheet';
 import { InoutEntry, ScanList, ScanListContext, ScanRow, ScanVariant } from './scan-list';
 import { ScanListToggles } from './scan-list-toggles';
 import { ScanListView } from './scan-list-view';
@@ -14,13 +14,15 @@ interface Account {
   scanunknown?: string;
 }
 
-class FakeSheets {
+class FakeSheets implements Pick<DetailSheet, 'open'> {
   readonly opened: { texts: (string | undefined)[]; presented: boolean }[] = [];
-  async create(options: { buttons: { text?: string; handler?: unknown }[] }) {
-    const sheet = { texts: options.buttons.map(b => b.text), presented: false };
-    expect(options.buttons.every(b => b.handler === undefined)).toBe(true);
+  async open(buttons: { text?: string; handler?: unknown }[]) {
+    const sheet = { texts: buttons.map(b => b.text), presented: false };
+    expect(buttons.every(b => b.handler === undefined)).toBe(true);
     this.opened.push(sheet);
-    return { present: async () => void (sheet.presented = true) };
+    // Shown a turn later, as the real sheet is
+    await Promise.resolve();
+    sheet.presented = true;
   }
 }
 
@@ -40,7 +42,7 @@ function setup(
   const ports = makePorts({ NU_EMAIL: 'guard1', appmode: 'PATROLLING', blescan: 'N', ...account });
   const sheets = new FakeSheets();
   TestBed.configureTestingModule({
-    providers: [...provideTestCore(ports), { provide: ActionSheetController, useValue: sheets }],
+    providers: [...provideTestCore(ports), { provide: DetailSheet, useValue: sheets }],
   });
   const gvar = TestBed.inject(GlobalVar);
   gvar.setCheckpoints(checkpoints, false);

@@ -1,9 +1,22 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { ActionSheetController, IonBadge, IonIcon } from '@ionic/angular';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  output,
+} from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
 import { GlobalVar } from '../../core/global-var';
+import { DetailSheet } from './detail-sheet';
 import { ScanList, ScanRow, ScanStatus } from './scan-list';
+
+// Defined here, not through the Angular proxy, so that the badge loads with the scan pages
+defineBadge();
 
 /** Pictures of the sensor types in `SENSORINOUT` mode; any other type shows none. */
 export const SENSOR_PICTURES: Readonly<Record<string, { src: string; alt: string }>> = {
@@ -21,11 +34,12 @@ export const SENSOR_PICTURES: Readonly<Record<string, { src: string; alt: string
   templateUrl: './scan-list-view.html',
   styleUrl: './scan-list-view.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBadge, IonIcon],
+  imports: [IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ScanListView {
   protected readonly gvar = inject(GlobalVar);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly sheet = inject(DetailSheet);
 
   readonly list = input.required<ScanList>();
   /** Tapped name of a row; the BLE variant shows names as plain text and never emits. */
@@ -46,10 +60,7 @@ export class ScanListView {
   /** The row's detail sheet: its name and numbers; only when the account scans. */
   async opn_sheet(row: ScanRow): Promise<void> {
     if (!this.scans()) return;
-    const sheet = await this.sheets.create({
-      buttons: [{ text: row.name }, { text: `Major : ${row.major}` }, { text: `Minor : ${row.minor}` }],
-    });
-    await sheet.present();
+    await this.sheet.open([{ text: row.name }, { text: `Major : ${row.major}` }, { text: `Minor : ${row.minor}` }]);
   }
 
   protected picture(row: ScanRow) {

@@ -1,22 +1,42 @@
+import { provideLocationMocks } from '@angular/common/testing';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { Router, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { RadioPanel } from './radio-panel';
+import { RadioSimButton } from './radio-sim-button';
 import { RadioWorld } from './radio-world';
 import { CHECKPOINTS } from './sim-test-data';
 
-function setUp() {
-  const dismissed: unknown[] = [];
-  TestBed.configureTestingModule({
-    providers: [{ provide: ModalController, useValue: { dismiss: async () => dismissed.push(true) } }],
-  });
+@Component({
+  selector: 'app-scan-page-stub',
+  template: '<app-radio-sim-button />',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RadioSimButton],
+})
+class ScanPageStub {}
+
+const ROUTES = [
+  { path: 'beacon-scan', component: ScanPageStub },
+  { path: 'ble-scan', component: ScanPageStub },
+  { path: 'radio-sim', component: RadioPanel },
+];
+
+function configure() {
+  TestBed.configureTestingModule({ providers: [provideRouter(ROUTES), provideLocationMocks()] });
   const world = TestBed.inject(RadioWorld);
   world.syncCheckpoints(CHECKPOINTS);
+  return world;
+}
+
+function setUp() {
+  const world = configure();
   const fixture = TestBed.createComponent(RadioPanel);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const find = <T extends Element = HTMLElement>(selector: string) => element.querySelector<T & Element>(selector)!;
   const all = (selector: string) => [...element.querySelectorAll<HTMLElement>(selector)];
-  return { world, fixture, element, find, all, dismissed };
+  return { world, fixture, element, find, all };
 }
 
 function fire(target: Element, name: string, detail?: unknown): void {
@@ -118,5 +138,50 @@ describe('RadioPanel', () => {
     t.fixture.detectChanges();
     expect(t.world.replaying()).toBe(false);
     expect(t.all('[role="alert"]').map(e => e.textContent)).toEqual(['This is not a radio recording']);
+  });
+
+  describe('as a page', () => {
+    async function open(...urls: string[]) {
+      configure();
+      const router = TestBed.inject(Router);
+      // The app's first navigation sets this up; without it the router would not follow the history
+      router.setUpLocationChangeListener();
+      const harness = await RouterTestingHarness.create();
+      for (const url of urls) await harness.navigateByUrl(url);
+      const settle = async () => {
+        // The router follows a history change in a later task
+        await new Promise(resolve => setTimeout(resolve));
+        await harness.fixture.whenStable();
+        harness.detectChanges();
+      };
+      return { harness, router, settle, root: () => harness.routeNativeElement! };
+    }
+
+    it('opens from the toolbar button of a scan page', async () => {
+      const t = await open('/beacon-scan');
+      const button = t.root().querySelector('app-radio-sim-button ion-button')!;
+      expect(button.textContent).toBe('Radio sim');
+      (button as HTMLElement).click();
+      await t.settle();
+      expect(t.router.url).toBe('/radio-sim');
+      expect(t.root().localName).toBe('app-radio-panel');
+      expect(t.root().querySelector('ion-title')!.textContent).toBe('Radio simulator');
+    });
+
+    it('Close goes back to the page that opened it', async () => {
+      const t = await open('/ble-scan', '/radio-sim');
+      const close = [...t.root().querySelectorAll<HTMLElement>('ion-toolbar ion-button')];
+      expect(close.map(b => b.textContent)).toEqual(['Close']);
+      close[0].click();
+      await t.settle();
+      expect(t.router.url).toBe('/ble-scan');
+    });
+
+    it('Close opens the beacon scan page when the panel was the first page', async () => {
+      const t = await open('/radio-sim');
+      t.root().querySelector<HTMLElement>('ion-toolbar ion-button')!.click();
+      await t.settle();
+      expect(t.router.url).toBe('/beacon-scan');
+    });
   });
 });

@@ -1,54 +1,39 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { APP_REGION_UUID, Proximity, RadioWorld, VirtualBeacon } from './radio-world';
 import { parseRecording, recordingText } from './recording';
 
-/** Opens the radio simulator's panel in a modal window; resolves once it is shown. */
-export async function openRadioPanel(modals: ModalController): Promise<HTMLIonModalElement> {
-  const modal = await modals.create({ component: RadioPanel, htmlAttributes: { 'aria-label': 'Radio simulator' } });
-  await modal.present();
-  return modal;
-}
+// Elements that the app shell does not use are defined here, so that they load with this page
+defineButton();
+defineButtons();
+defineInput();
+defineToggle();
+
+/** Where Close goes when the panel was the first page opened. */
+export const RADIO_PANEL_FALLBACK = '/beacon-scan';
 
 /**
  * The radio simulator's panel: a person trying the app in a browser moves virtual beacons in and out of
  * range, switches the region, Bluetooth and the location service, walks a route, lets sensors come and
- * go, and records or replays a scan session. Meant to be shown in a modal window (`openRadioPanel`).
+ * go, and records or replays a scan session. A page of the scan routes, at `/radio-sim`.
  */
 @Component({
   selector: 'app-radio-panel',
   templateUrl: './radio-panel.html',
   styleUrl: './radio-panel.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonToggle,
-    IonInput,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RadioPanel {
-  private readonly modals = inject(ModalController);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
   protected readonly world = inject(RadioWorld);
 
   protected readonly proximities = [
@@ -78,8 +63,10 @@ export class RadioPanel {
     return `At ${beacon?.name ?? 'a removed beacon'} (${state.index + 1} of ${state.ids.length})`;
   });
 
+  /** Back to the page that opened the panel; to a scan page when no page of the app did. */
   protected close(): void {
-    void this.modals.dismiss().catch(() => undefined);
+    if (this.router.lastSuccessfulNavigation()?.previousNavigation) this.nav.back();
+    else void this.nav.navigateBack(RADIO_PANEL_FALLBACK);
   }
 
   protected changeInRange(beacon: VirtualBeacon, inRange: boolean): void {

@@ -1,14 +1,25 @@
+import { provideLocationMocks } from '@angular/common/testing';
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { GlobalVar } from '../../core/global-var';
 import { Checkpoint } from '../../core/cloud-api';
 import { makePorts, provideTestCore } from '../../testing/fakes';
 import { provideRadioSim } from './provide-radio-sim';
+import { RadioPanel } from './radio-panel';
 import { RadioWorld } from './radio-world';
 import { parseRecording } from './recording';
 import { CHECKPOINTS } from './sim-test-data';
 
 function setUp() {
-  TestBed.configureTestingModule({ providers: [...provideTestCore(makePorts()), provideRadioSim()] });
+  TestBed.configureTestingModule({
+    providers: [
+      ...provideTestCore(makePorts()),
+      provideRadioSim(),
+      provideRouter([{ path: 'radio-sim', component: RadioPanel }]),
+      provideLocationMocks(),
+    ],
+  });
   const gvar = TestBed.inject(GlobalVar);
   gvar.validBeacons.set(CHECKPOINTS as Checkpoint[]);
   const api = window.radioSim!;
@@ -56,5 +67,25 @@ describe('window.radioSim', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('opens the panel page, which moves the same world', async () => {
+    const { api, world } = setUp();
+    const harness = await RouterTestingHarness.create();
+    await api.openPanel();
+    harness.detectChanges();
+    expect(TestBed.inject(Router).url).toBe('/radio-sim');
+    const panel = harness.routeNativeElement!;
+    const toggle = panel.querySelector('ion-toggle.in-range')!;
+    expect(toggle.textContent).toContain('Main Gate');
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    expect(world.inRangeBeacons().map(b => b.name)).toEqual(['Main Gate']);
+    expect(api.beacons().map(b => b.inRange)).toEqual([true, false, false]);
+  });
+
+  it('says so when the panel cannot be opened', async () => {
+    const { api } = setUp();
+    TestBed.inject(Router).resetConfig([{ path: 'radio-sim', component: RadioPanel, canActivate: [() => false] }]);
+    await expect(api.openPanel()).rejects.toThrow('The panel did not open');
   });
 });

@@ -1,8 +1,10 @@
 import { Injector } from '@angular/core';
-import { ModalController } from '@ionic/angular';
-import { openRadioPanel } from './radio-panel';
+import { Router } from '@angular/router';
 import { Proximity, RadioWorld, RegionSide, StrangerInput, VirtualBeacon } from './radio-world';
 import { parseRecording, recordingText } from './recording';
+
+/** The URL of the simulator's panel, a page of the scan routes. */
+export const RADIO_PANEL_PATH = '/radio-sim';
 
 /** The simulator's controls for browser tests, as `window.radioSim`; beacons are named by major and minor. */
 export interface RadioSimApi {
@@ -33,7 +35,7 @@ export interface RadioSimApi {
   /** Replays a recording's JSON text. */
   replay(json: string): void;
   stopReplay(): void;
-  /** Opens the simulator's panel in a modal window. */
+  /** Opens the simulator's panel page; resolves once it is shown, and throws when it could not be opened. */
   openPanel(): Promise<void>;
 }
 
@@ -82,7 +84,7 @@ export function installRadioSimApi(injector: Injector, target: Window = window):
     replay: json => world().replay(parseRecording(json)),
     stopReplay: () => world().stopReplay(),
     openPanel: async () => {
-      await openRadioPanel(injector.get(ModalController));
+      if (!(await injector.get(Router).navigateByUrl(RADIO_PANEL_PATH))) throw new Error('The panel did not open');
     },
   };
   target.radioSim = api;

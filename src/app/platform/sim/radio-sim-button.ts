@@ -1,6 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, ModalController } from '@ionic/angular';
-import { openRadioPanel } from './radio-panel';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { RADIO_PANEL_PATH } from './radio-sim-api';
+
+// Defined here, not through the Angular proxy, so that the button loads with the scan pages
+defineButton();
 
 /** A toolbar button that opens the radio simulator's panel; put it inside an `ion-buttons`. */
 @Component({
@@ -8,12 +12,12 @@ import { openRadioPanel } from './radio-panel';
   template: `<ion-button (click)="openPanel()">Radio sim</ion-button>`,
   styles: ':host { display: contents; }',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RadioSimButton {
-  private readonly modals = inject(ModalController);
+  private readonly router = inject(Router);
 
   protected openPanel(): void {
-    void openRadioPanel(this.modals);
+    void this.router.navigateByUrl(RADIO_PANEL_PATH);
   }
 }
