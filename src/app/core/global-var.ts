@@ -16,13 +16,14 @@ import {
   readText,
   storedText,
 } from './account-settings';
+import { AutoSync } from './auto-sync';
 import { AccountRecord, Checkpoint, CloudEndpoint } from './cloud-api';
 import { FormParam, FormPost } from './form-post';
 import { InoutEntry, readInoutList } from './inout-list';
 import { Notices } from './notices';
 import { RecordMatch, ScanRecord, ScanRecordStore, Sighting } from './scan-record-store';
 import { Settings } from './settings';
-import { dayText, timeAgoText, timeText, txnidText } from './texts';
+import { dayText, longDateText, timeAgoText, timeText, txnidText } from './texts';
 
 /**
  * The app's one service: the account settings, the state that pages share, form posts, notices,
@@ -64,7 +65,8 @@ export class GlobalVar {
   readonly tempMinor = signal(900);
   readonly doAutoSync = signal(false);
   readonly stopAutoSync = signal(false);
-  readonly autosyncarr = signal<unknown[]>([]);
+  /** Holds the list of records being uploaded while an auto sync upload is under way. */
+  readonly autosyncarr = signal<ScanRecord[][]>([]);
   readonly lastAutoSyncTime = signal('');
   readonly validBeacons = signal<Checkpoint[]>([]);
   readonly res = signal<ScanRecord[]>([]);
@@ -83,6 +85,27 @@ export class GlobalVar {
     saveCheckpointCache: () => this.saveCheckpointsSoon(),
     upload: records => this.saveScanlog(true, records),
     notify: message => this.showToast(message),
+  });
+
+  private readonly autoSyncer = new AutoSync({
+    now: () => this.clock(),
+    doAutoSync: () => this.doAutoSync(),
+    autosyncmin: () => this.autosyncmin(),
+    stopAutoSync: () => this.stopAutoSync(),
+    uploading: () => this.autosyncarr().length > 0,
+    setUploading: records => this.autosyncarr.set(records ? [records] : []),
+    lastSyncDate: () => this.storage.getItem(StorageKey.lastAutoSyncDate),
+    synced: startedAt => {
+      const text = `Last Auto Synced on ${dayText(this.clock())} at ${timeText(this.clock(), false)}`;
+      this.storage.setItem(StorageKey.autoSyncTime, text);
+      this.storage.setItem(StorageKey.lastAutoSyncDate, longDateText(startedAt));
+      this.lastAutoSyncTime.set(text);
+    },
+    read: () => this.scanLog.read(),
+    upload: nested => this.saveScanlog(true, nested),
+    removeTxnids: txnids => this.scanLog.removeTxnids(txnids),
+    logCount: () => this.scanLog.count(),
+    toast: message => this.showToast(message),
   });
 
   /** Resolves once the password has been read from the credential store (or there is none). */
@@ -378,6 +401,16 @@ export class GlobalVar {
     scantime: string,
   ): Promise<void> {
     return this.scanLog.delete({ sno, major, minor, name, scandt, scantime });
+  }
+
+  /** One auto sync run: re-arms its timer and uploads the scan log when the period has passed. */
+  autoSync(): void {
+    this.autoSyncer.run();
+  }
+
+  /** True, with a notice, while the switch is on and an auto sync upload is under way. */
+  checkAutoSync(): boolean {
+    return this.autoSyncer.check();
   }
 
   /** The in/out list: empties `inoutbeacons`, then yields the entries stored under "inout" (sensor mode only). */
