@@ -88,6 +88,8 @@ export class App {
   }
 
   constructor() {
+    // A guard who never opens the settings still gets auto sync; it starts no second upload
+    if (this.gvar.hasAccount() && this.gvar.isPatrolling()) this.gvar.autoSync();
     addIcons({
       listOutline,
       radioOutline,

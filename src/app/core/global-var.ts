@@ -118,6 +118,7 @@ export class GlobalVar {
     this.storeReady = inject(Platform)
       .ready()
       .then(() => this.store.open())
+      .then(() => this.scanLog.refreshCount())
       .catch(error => console.error('The asynchronous store could not be opened', error));
     void this.askForPersistentStorage();
   }

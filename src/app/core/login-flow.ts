@@ -47,6 +47,7 @@ export class LoginFlow {
     const record = Array.isArray(answer.DATA) ? answer.DATA[0] : undefined;
     if (typeof record !== 'object' || record === null) return false;
     await gvar.applyLogin(record, email, password);
+    gvar.autoSync();
     await this.nav.navigateRoot('/tagged-beacons');
     return true;
   }

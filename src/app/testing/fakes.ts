@@ -1,6 +1,7 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideRouter } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular';
 import { Notices } from '../core/notices';
 import { Settings } from '../core/settings';
@@ -83,6 +84,7 @@ export interface TestPorts {
 /** Providers of the core with fake ports and `HttpTestingController`; the ports are handed back. */
 export function provideTestCore(ports: TestPorts): (Provider | EnvironmentProviders)[] {
   return [
+    provideRouter([]),
     provideHttpClient(),
     provideHttpClientTesting(),
     { provide: LOCAL_STORAGE, useValue: ports.storage },

@@ -8,6 +8,7 @@ import { BLE_SCANNER } from '../../platform/ble-scanner';
 import { RadioSimButton } from '../../platform/sim/radio-sim-button';
 import { ScanSessions } from '../scan-sessions';
 import { closeOffersOutsidePatrolling } from '../scan-list/scan-list';
+import { PendingUploads } from '../scan-list/pending-uploads';
 import { ScanListToggles } from '../scan-list/scan-list-toggles';
 import { ScanListView } from '../scan-list/scan-list-view';
 import { BleSession } from './ble-session';
@@ -23,7 +24,7 @@ defineMenuButton();
   templateUrl: './ble-scan.html',
   styleUrl: './ble-scan.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ScanListToggles, ScanListView, RadioSimButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ScanListToggles, PendingUploads, ScanListView, RadioSimButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class FolderPage implements OnInit, ViewWillLeave {

@@ -10,6 +10,7 @@ import { ellipsisVertical } from 'ionicons/icons';
 import { GlobalVar } from '../../core/global-var';
 import { BEACON_RANGING } from '../../platform/beacon-ranging';
 import { RadioSimButton } from '../../platform/sim/radio-sim-button';
+import { PendingUploads } from '../scan-list/pending-uploads';
 import { ScanListToggles } from '../scan-list/scan-list-toggles';
 import { ScanListView } from '../scan-list/scan-list-view';
 import { ScanRow, ScanStatus, closeOffersOutsidePatrolling, loadInout } from '../scan-list/scan-list';
@@ -28,7 +29,17 @@ defineSpinner();
   templateUrl: './ranging-scan.html',
   styleUrl: './ranging-scan.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, ScanListToggles, ScanListView, RadioSimButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonIcon,
+    ScanListToggles,
+    PendingUploads,
+    ScanListView,
+    RadioSimButton,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ScanPage implements OnInit {
