@@ -99,9 +99,11 @@ describe('LoginPage', () => {
     expect(t.ports.notices.loadingShown).toBe(false);
   });
 
-  it('stores every account key, the password sealed, and opens the checkpoint list', async () => {
+  it('stores every account key, the password sealed, starts auto sync and opens the checkpoint list', async () => {
     const t = setUp();
+    const autoSync = vi.spyOn(t.gvar, 'autoSync');
     await loginWith(t, { STATUS: 'SUCCESS', DATA: [ACCOUNT] });
+    expect(autoSync).toHaveBeenCalledTimes(1);
     const s = t.ports.storage;
     const stored = Object.fromEntries(
       [
