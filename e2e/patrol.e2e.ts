@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectLocationsTitle, openLogin, submitLogin } from './app';
-import { demo, useApp } from './harness';
+import { demo, expectNoSeriousA11yViolations, saveScreenshot, useApp } from './harness';
 
 const app = useApp();
 const patience = { timeout: 15_000, interval: 100 };
@@ -101,6 +101,8 @@ describe('patrol scanning', () => {
       )
       .toEqual([...names].sort());
     expect(await cards(page, 'app-scan')).toMatchObject({ Total: '12', Found: '3', 'Not found': '9' });
+    await expectNoSeriousA11yViolations(page);
+    await saveScreenshot(page, 'ranging-scan');
 
     await page.locator('ion-toggle', { hasText: 'Scan unknown sensors' }).click();
     await page.evaluate(() => window.radioSim!.addStranger({ major: 4242, minor: 7 }));
@@ -127,6 +129,8 @@ describe('patrol scanning', () => {
     await expect
       .poll(async () => (await shownRows(page, 'app-folder')).filter(r => r.status === 'found').length, patience)
       .toBe(2);
+    await expectNoSeriousA11yViolations(page);
+    await saveScreenshot(page, 'ble-scan');
     await page.waitForTimeout(2500);
     const log = await storedLog(page);
     expect(log.map(r => r.name).sort()).toEqual(beacons.map(b => b.name).sort());

@@ -23,7 +23,11 @@ export const routes: Routes = [
     canActivate: [accountGuard],
     loadChildren: () => import('./pages/checkpoints/checkpoints.module').then(m => m.TaggedBeaconsPageModule),
   },
-  { path: 'usrprofile', ...notYet('Settings') },
+  {
+    path: 'usrprofile',
+    canActivate: [accountGuard],
+    loadChildren: () => import('./pages/profile/profile.module').then(m => m.UsrprofilePageModule),
+  },
   { path: 'scan-log', ...notYet('Scan log') },
   { path: 'android-home', ...notYet('Picture') },
   { path: 'checkin', ...notYet('Check in') },

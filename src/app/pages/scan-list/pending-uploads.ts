@@ -7,9 +7,11 @@ import { GlobalVar } from '../../core/global-var';
   selector: 'app-pending-uploads',
   template: `
     @if (count() > 0) {
-      <a class="pending" routerLink="/scan-log" role="status">
-        {{ count() }} scan {{ count() === 1 ? 'record' : 'records' }} waiting for upload
-      </a>
+      <div role="status">
+        <a class="pending" routerLink="/scan-log">
+          {{ count() }} scan {{ count() === 1 ? 'record' : 'records' }} waiting for upload
+        </a>
+      </div>
     }
   `,
   styles: `
