@@ -28,7 +28,11 @@ export const routes: Routes = [
     canActivate: [accountGuard],
     loadChildren: () => import('./pages/profile/profile.module').then(m => m.UsrprofilePageModule),
   },
-  { path: 'scan-log', ...notYet('Scan log') },
+  {
+    path: 'scan-log',
+    canActivate: [accountGuard],
+    loadChildren: () => import('./pages/scan-log/scan-log.module').then(m => m.ScanlogPageModule),
+  },
   { path: 'android-home', ...notYet('Picture') },
   { path: 'checkin', ...notYet('Check in') },
   { path: 'increport', ...notYet('Incident report') },
