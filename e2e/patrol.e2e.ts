@@ -29,7 +29,7 @@ async function signIn(page: Page, user: string): Promise<void> {
 
 /** Opens a scan page from the side menu and waits for the simulator's test controls. */
 async function openFromMenu(page: Page, entry: string, path: string): Promise<void> {
-  await page.locator('ion-menu-button').first().click();
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
   await page.waitForURL(url => url.pathname === path);
   await page.waitForFunction(() => !!window.radioSim && window.radioSim.beacons().length >= 12);
