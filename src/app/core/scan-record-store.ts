@@ -9,8 +9,8 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
 /** The key of the scan log in the asynchronous store. */
 export const SCAN_LOG_KEY = 'beacon';
 
-/** What a scan page hands over for one sighting of a beacon. */
-export interface Sighting {
+/** The fields of a sighting that a scan record keeps. */
+interface SightingFields {
   uuid: string;
   name: string;
   major: number;
@@ -25,25 +25,15 @@ export interface Sighting {
   txnid: string;
   dttime: string;
   sno?: string;
+}
+
+/** What a scan page hands over for one sighting of a beacon; fields beyond the record's are not stored. */
+export interface Sighting extends SightingFields {
   [field: string]: unknown;
 }
 
 /** One stored sighting of the scan log. */
-export interface ScanRecord {
-  uuid: string;
-  name: string;
-  major: number;
-  minor: number;
-  proximity: number;
-  rssi: number;
-  accuracy: number;
-  tx: number;
-  status: string;
-  scandt: string;
-  scantime: string;
-  txnid: string;
-  dttime: string;
-  sno?: string;
+export interface ScanRecord extends SightingFields {
   /** When the record was stored; uploads write it as ISO 8601 UTC text. */
   dt: Date;
   /** The trace of the re-save guard. */

@@ -3,7 +3,7 @@ import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
 import { Sighting } from '../../core/scan-record-store';
 import { BleScanner } from '../../platform/ble-scanner';
-import { ScanList, ScanStatus, lastScanTexts, loadInout } from '../scan-list/scan-list';
+import { CheckpointDisplay, ScanList, ScanStatus, lastScanTexts, loadInout } from '../scan-list/scan-list';
 import { ScanSession } from '../scan-sessions';
 
 /** The service UUID named as optional in every device request. */
@@ -13,14 +13,7 @@ export const BLUETOOTH_OFF_ALERT = 'Please turn on Bluetooth';
 export const LOCATION_OFF_ALERT = 'Please turn on Location';
 
 /** A scan record as this page builds it: the checkpoint's display fields, its address and time-ago. */
-export interface BleRecord extends Sighting {
-  url?: string;
-  image?: string;
-  imagetoptext?: string;
-  imagebottomtext?: string;
-  tagimage?: string;
-  sensortype?: string;
-  approveout?: string;
+export interface BleRecord extends Sighting, CheckpointDisplay {
   remarks?: string;
   timeago?: string;
 }

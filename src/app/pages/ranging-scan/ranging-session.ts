@@ -3,7 +3,7 @@ import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
 import { Sighting } from '../../core/scan-record-store';
 import { BeaconRanging, BeaconRegion, Sighting as RadioSighting } from '../../platform/beacon-ranging';
-import { ScanList, ScanRow, ScanStatus } from '../scan-list/scan-list';
+import { CheckpointDisplay, ScanList, ScanRow, ScanStatus } from '../scan-list/scan-list';
 import { ScanSession } from '../scan-sessions';
 
 /** The region the page watches: every beacon of the company's proximity UUID. */
@@ -11,15 +11,7 @@ export const REGION_ID = 'Beacon';
 export const REGION_UUID = 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1';
 
 /** A scan record as the ranging page builds it, with the checkpoint's display fields. */
-export interface RangingRecord extends Sighting {
-  url: string;
-  image: string;
-  imagetoptext: string;
-  imagebottomtext: string;
-  sensortype: string;
-  tagimage: string;
-  approveout: string;
-}
+export interface RangingRecord extends Sighting, Required<CheckpointDisplay> {}
 
 /** A sighting value as a number; a value that does not read as one gives NaN. */
 export function asNumber(value: unknown): number {

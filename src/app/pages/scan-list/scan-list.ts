@@ -18,8 +18,19 @@ export type ScanStatusText = (typeof ScanStatus)[keyof typeof ScanStatus];
 /** Which scan page builds the list: the BLE page takes the address, the last scan and the remarks of each checkpoint. */
 export type ScanVariant = 'ranging' | 'ble';
 
+/** The checkpoint's display data that rows and scan records carry along (empty for unknown beacons). */
+export interface CheckpointDisplay {
+  url?: string;
+  image?: string;
+  imagetoptext?: string;
+  imagebottomtext?: string;
+  tagimage?: string;
+  sensortype?: string;
+  approveout?: string;
+}
+
 /** One entry of a scan list. Rows built from a checkpoint and rows appended for unknown beacons share it. */
-export interface ScanRow {
+export interface ScanRow extends CheckpointDisplay {
   uuid?: string;
   name: string;
   /** As it stands in the checkpoint (usually a text), or the number a sighting reported. */
@@ -36,13 +47,6 @@ export interface ScanRow {
   txnid: string;
   /** Day and time text when the row was made, such as 5-3-2024 9:7:3. */
   dttime: string;
-  url?: string;
-  image?: string;
-  imagetoptext?: string;
-  imagebottomtext?: string;
-  tagimage?: string;
-  sensortype?: string;
-  approveout?: string;
   /** BLE page only: the checkpoint's `REMARKS` (its beacon's address). */
   remarks?: string;
   /** BLE page only: how long ago the checkpoint was last seen. */
