@@ -160,3 +160,29 @@ describe('GlobalVar posts', () => {
     http.verify();
   });
 });
+
+describe('GlobalVar auto sync', () => {
+  it('posts the log nested, removes it, and writes the last sync texts timed from the start', async () => {
+    const ports = makePorts({ NU_EMAIL: 'guard1', appmode: 'PATROLLING', autosyncmin: '15', tvAutoSync: 'Y' });
+    const { gvar, http } = start(ports);
+    await gvar.ready;
+    const record = { txnid: 't1', name: 'Gate', scandt: '5-3-2024', scantime: '9:7:5' } as never;
+    gvar.idbinsert(record, false, false);
+    await gvar.scanLog.read();
+    gvar.autoSync();
+    await vi
+      .waitFor(() => http.expectOne(API + 'saveScanlog.php'), { timeout: 1000 })
+      .then(request => {
+        expect(JSON.parse(formEntries(request.request.body).find(([k]) => k === 'data')![1])).toEqual([[record]]);
+        expect(gvar.autosyncarr()).toEqual([[record]]);
+        request.flush('{"STATUS":"success"}');
+      });
+    await vi.waitFor(() =>
+      expect(ports.storage.getItem('tvAutoSyncTime')).toBe('Last Auto Synced on 5-3-2024 at 9:7:5'),
+    );
+    expect(ports.storage.getItem('tvLastAutoSyncDate')).toBe(new Date(2024, 2, 5, 9, 7, 5).toString());
+    expect(gvar.lastAutoSyncTime()).toBe('Last Auto Synced on 5-3-2024 at 9:7:5');
+    expect(gvar.autosyncarr()).toEqual([]);
+    expect(await gvar.scanLog.read()).toEqual([]);
+  });
+});

@@ -96,7 +96,8 @@ export class GlobalVar {
     setUploading: records => this.autosyncarr.set(records ? [records] : []),
     lastSyncDate: () => this.storage.getItem(StorageKey.lastAutoSyncDate),
     synced: startedAt => {
-      const text = `Last Auto Synced on ${dayText(this.clock())} at ${timeText(this.clock(), false)}`;
+      const now = this.clock();
+      const text = `Last Auto Synced on ${dayText(now)} at ${timeText(now, false)}`;
       this.storage.setItem(StorageKey.autoSyncTime, text);
       this.storage.setItem(StorageKey.lastAutoSyncDate, longDateText(startedAt));
       this.lastAutoSyncTime.set(text);
