@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, ModalController } from '@ionic/angular';
 import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
 import { provideRadio } from '../../platform/radio';
@@ -19,8 +18,6 @@ function setUp(appmode = 'PATROLLING') {
       ...provideTestCore(ports),
       provideRadio(),
       // Neither the detail sheet nor the radio panel is opened here
-      { provide: ActionSheetController, useValue: {} },
-      { provide: ModalController, useValue: {} },
     ],
   });
   const gvar = TestBed.inject(GlobalVar);

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ActionSheetController, ModalController } from '@ionic/angular';
 import { GlobalVar } from '../../core/global-var';
 import { BEACON_RANGING, BeaconRanging, RangingReceiver } from '../../platform/beacon-ranging';
 import { makePorts, provideTestCore } from '../../testing/fakes';
@@ -31,8 +30,6 @@ function open(account: Record<string, string>) {
     providers: [
       ...provideTestCore(makePorts({ NU_EMAIL: 'guard1', ...account })),
       { provide: BEACON_RANGING, useValue: fake },
-      { provide: ModalController, useValue: {} },
-      { provide: ActionSheetController, useValue: {} },
     ],
   });
   TestBed.inject(GlobalVar).setCheckpoints([{ SNO: '1', NAME: 'Main Gate', MAJOR: '100', MINOR: '1' }], false);
