@@ -19,6 +19,8 @@ declare module 'fastify' {
     deviceCheck?: boolean;
     /** The one field that names the user on this endpoint; else the first present of USER_FIELDS. */
     userField?: (typeof USER_FIELDS)[number];
+    /** Endpoints whose callers read lower-case `status` and `message` answer their errors so. */
+    lowerCaseAnswer?: boolean;
   }
 }
 
@@ -41,7 +43,12 @@ export function deviceCheck(fastify: FastifyInstance): preHandlerAsyncHookHandle
     const user = field ? body[field] : USER_FIELDS.map(name => body[name]).find(present);
     const device = body['uuid'];
     const account = present(user) && present(device) ? fastify.deviceSessions.lookup(user, device) : undefined;
-    if (!account) return reply.send({ STATUS: 'error', MESSAGE: NOT_SIGNED_IN });
+    if (!account) {
+      const lower = request.routeOptions.config.lowerCaseAnswer === true;
+      return reply.send(
+        lower ? { status: 'error', message: NOT_SIGNED_IN } : { STATUS: 'error', MESSAGE: NOT_SIGNED_IN },
+      );
+    }
     request.account = account;
   };
 }

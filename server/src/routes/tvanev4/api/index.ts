@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { deviceCheck } from './device-check.ts';
+import fieldReports from './fieldReports.ts';
 import locations from './locations.ts';
 import login from './login.ts';
 import saveScanlog from './saveScanlog.ts';
@@ -16,4 +17,5 @@ export default async function cloudApi(fastify: FastifyInstance) {
   await fastify.register(login);
   await fastify.register(locations);
   await fastify.register(saveScanlog);
+  await fastify.register(fieldReports);
 }

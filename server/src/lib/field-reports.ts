@@ -1,0 +1,158 @@
+import type { Account } from '../plugins/app/device-sessions.ts';
+import type { Db } from '../plugins/app/db.ts';
+
+/** Bodies and `data` of the save and update posts: the record carries the whole picture. */
+export const REPORT_UPLOAD_BYTES = 16 * 1024 * 1024;
+
+/** The farthest a check-in may be from its checkpoint, in metres. */
+export const ALLOWED_METRES = 100;
+
+/** Mean Earth radius in metres. */
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Great-circle distance in metres between two positions in degrees (haversine). */
+export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/**
+ * Whether a distance is within the allowed range. The phone rounds to tens of metres before it
+ * compares, so the server does too: a check-in the phone let through at the edge is not refused.
+ */
+export function withinRange(metres: number): boolean {
+  return Math.round(metres / 10) * 10 <= ALLOWED_METRES;
+}
+
+export type ReportRecord = Record<string, unknown>;
+
+/**
+ * Reads the posted record: a JSON object, with every value that is a picture data URL left out
+ * (the picture goes to the Image store; only its address is kept).
+ */
+export function readRecord(data: string, what: string): ReportRecord | { error: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return { error: `data must be the JSON text of a ${what} record` };
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    return { error: `data must be the JSON text of a ${what} record` };
+  }
+  const record: ReportRecord = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string' && value.startsWith('data:')) continue;
+    record[key] = value;
+  }
+  return record;
+}
+
+/** A record value as stored text: texts as they are, numbers written out, absent as "". */
+export function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** A coordinate sent as a number or a numeric text, within ±limit; else undefined. */
+export function coordinate(value: unknown, limit: number): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
+}
+
+export const NO_CHECKPOINT = 'The check-in names no checkpoint.';
+export const NO_POSITION = 'The check-in carries no current position.';
+export const UNTAGGED_CHECKPOINT = 'This checkpoint has no tagged position.';
+export const unknownCheckpoint = (name: string) => `Unknown checkpoint: ${name}`;
+export const tooFar = (metres: number, name: string) =>
+  `You are ${Math.round(metres)} m from ${name}; a check-in must be within ${ALLOWED_METRES} m.`;
+
+interface CheckpointRow {
+  id: number;
+  mlat: string;
+  mlong: string;
+}
+
+/** The two report kinds: their table and what the update may touch. */
+export type ReportTable = 'checkins' | 'incidents';
+
+/** Saving check-ins and incidents, and attaching their pictures. */
+export function fieldReportStore(db: Db) {
+  const findCheckpoint = db.prepare(
+    'SELECT id, mlat, mlong FROM checkpoints WHERE company_id = ? AND name = ? ORDER BY sort_order, id LIMIT 1',
+  );
+  const insertCheckin = db.prepare(
+    `INSERT INTO checkins (company_id, user_id, device_id, checkpoint_id, name, lat, long, cur_lat, cur_long,
+                           accuracy, diff, distance_m, remarks, data, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertIncident = db.prepare(
+    `INSERT INTO incidents (company_id, user_id, device_id, locname, remarks, data, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const attach = {
+    checkins: db.prepare('UPDATE checkins SET img_path = ?, updated_at = ? WHERE id = ? AND user_id = ?'),
+    incidents: db.prepare('UPDATE incidents SET img_path = ?, updated_at = ? WHERE id = ? AND user_id = ?'),
+  };
+
+  return {
+    /** Checks the distance to the checkpoint's stored position and stores the check-in. */
+    saveCheckin(account: Account, record: ReportRecord, now: number): { id: number } | { error: string } {
+      const name = text(record['NAME']);
+      if (name.trim() === '') return { error: NO_CHECKPOINT };
+      const lat = coordinate(record['CUR_LAT'], 90);
+      const lon = coordinate(record['CUR_LONG'], 180);
+      if (lat === undefined || lon === undefined) return { error: NO_POSITION };
+      const checkpoint = findCheckpoint.get(account.companyId, name) as CheckpointRow | undefined;
+      if (!checkpoint) return { error: unknownCheckpoint(name) };
+      const mlat = coordinate(checkpoint.mlat, 90);
+      const mlong = coordinate(checkpoint.mlong, 180);
+      if (mlat === undefined || mlong === undefined) return { error: UNTAGGED_CHECKPOINT };
+      const metres = distanceMetres(mlat, mlong, lat, lon);
+      if (!withinRange(metres)) return { error: tooFar(metres, name) };
+      const accuracy = coordinate(record['ACCURACY'], Number.MAX_VALUE);
+      const info = insertCheckin.run(
+        account.companyId,
+        account.userId,
+        account.deviceId,
+        checkpoint.id,
+        name,
+        text(record['LAT']),
+        text(record['LONG']),
+        lat,
+        lon,
+        accuracy ?? null,
+        text(record['DIFF']),
+        metres,
+        text(record['REMARKS']),
+        JSON.stringify(record),
+        now,
+      );
+      return { id: Number(info.lastInsertRowid) };
+    },
+
+    /** Stores an incident report; no field is required. */
+    saveIncident(account: Account, record: ReportRecord, now: number): { id: number } {
+      const info = insertIncident.run(
+        account.companyId,
+        account.userId,
+        account.deviceId,
+        text(record['LOCNAME']),
+        text(record['REMARKS']),
+        JSON.stringify(record),
+        now,
+      );
+      return { id: Number(info.lastInsertRowid) };
+    },
+
+    /** Sets the picture address of the user's own entry; false when the user has no such entry. */
+    attachPicture(table: ReportTable, account: Account, id: number, url: string, now: number): boolean {
+      return attach[table].run(url, now, id, account.userId).changes === 1;
+    },
+  };
+}

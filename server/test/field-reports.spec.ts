@@ -1,0 +1,174 @@
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  appForm,
+  closeServers,
+  DEVICE,
+  login,
+  OTHER_DEVICE,
+  postApi,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
+
+afterEach(closeServers);
+
+const GUARD = 'guard@demo.test';
+const SUPERVISOR = 'supervisor@demo.test';
+const NOT_SIGNED_IN = { status: 'error', message: 'This device is not signed in. Please log in again.' };
+// Main Gate of the demo company is tagged at 51.45412, -2.59731; Server Room has no position.
+const GATE = { NAME: 'Main Gate', LAT: '51.45412', LONG: '-2.59731' };
+const PICTURE = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
+/** Degrees of latitude per metre on a meridian. */
+const DEG_PER_M = 1 / 111_195;
+
+function checkin(extra: Record<string, unknown> = {}, metresNorth = 20): Record<string, unknown> {
+  return {
+    ...GATE,
+    CUR_LAT: 51.45412 + metresNorth * DEG_PER_M,
+    CUR_LONG: -2.59731,
+    IMAGE_PATH: PICTURE,
+    DIFF: metresNorth,
+    REMARKS: 'All quiet',
+    ACCURACY: 8,
+    ...extra,
+  };
+}
+
+function readTable(server: TestServer, sql: string, ...params: unknown[]): Record<string, unknown>[] {
+  const db = new Database(server.settings.DB_FILE, { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+async function signedIn(...users: string[]): Promise<TestServer> {
+  const server = await startServer();
+  for (const user of users.length ? users : [GUARD]) expect((await login(server, user)).json.STATUS).toBe('success');
+  return server;
+}
+
+const saveCheckin = (server: TestServer, record: unknown, usr = GUARD, uuid = DEVICE) =>
+  postApi(server, 'save_checkin.php', appForm({ data: JSON.stringify(record), usr, uuid }));
+
+function updateForm(url: string, entrysno: string, record: unknown, luser: string, uuid = DEVICE) {
+  return appForm({
+    url,
+    data: JSON.stringify(record),
+    entrysno,
+    pl_usr: '',
+    pl_str: 'DEMO',
+    pl_compnm: 'Demo Security',
+    pl_yr: '2025',
+    luser,
+    uuid,
+  });
+}
+
+describe('save_checkin.php', () => {
+  it('stores a check-in near its checkpoint without the picture data URL', async () => {
+    const server = await signedIn();
+    const answer = await saveCheckin(server, checkin());
+    expect(answer.json).toEqual({ status: 'success', message: 'Check-in saved', entry_sno: expect.any(Number) });
+    const rows = readTable(server, 'SELECT * FROM checkins');
+    expect(rows).toHaveLength(1);
+    const row = rows[0]!;
+    expect(row).toMatchObject({
+      id: answer.json.entry_sno,
+      device_id: DEVICE,
+      name: 'Main Gate',
+      lat: '51.45412',
+      remarks: 'All quiet',
+      accuracy: 8,
+      diff: '20',
+      img_path: null,
+    });
+    expect(row['distance_m']).toBeCloseTo(20, 0);
+    expect(JSON.parse(row['data'] as string)).not.toHaveProperty('IMAGE_PATH');
+    expect(row['data']).not.toContain('data:');
+  });
+
+  it.each([
+    ['100 m (the edge the phone allows)', 100, true],
+    ['110 m', 110, false],
+    ['500 m', 500, false],
+  ])('at %s from the checkpoint: stored %s', async (_what, metres, stored) => {
+    const server = await signedIn();
+    const answer = await saveCheckin(server, checkin({}, metres));
+    if (stored) {
+      expect(answer.json.status).toBe('success');
+    } else {
+      expect(answer.json).toEqual({
+        status: 'error',
+        message: `You are ${metres} m from Main Gate; a check-in must be within 100 m.`,
+      });
+    }
+    expect(readTable(server, 'SELECT count(*) AS n FROM checkins')[0]!['n']).toBe(stored ? 1 : 0);
+  });
+
+  it('uses the stored position, not the one the phone copied', async () => {
+    const server = await signedIn();
+    const answer = await saveCheckin(server, checkin({ LAT: '52', LONG: '-3', DIFF: 0 }, 500));
+    expect(answer.json.status).toBe('error');
+  });
+
+  it.each([
+    ['not JSON', '{', 'data must be the JSON text of a check-in record'],
+    ['a list', '[]', 'data must be the JSON text of a check-in record'],
+    ['no checkpoint', JSON.stringify(checkin({ NAME: '' })), 'The check-in names no checkpoint.'],
+    [
+      'no position',
+      JSON.stringify(checkin({ CUR_LAT: '', CUR_LONG: '' })),
+      'The check-in carries no current position.',
+    ],
+    ['a position out of range', JSON.stringify(checkin({ CUR_LAT: 91 })), 'The check-in carries no current position.'],
+    ['an unknown checkpoint', JSON.stringify(checkin({ NAME: 'Moon Base' })), 'Unknown checkpoint: Moon Base'],
+    [
+      'a checkpoint without a tagged position',
+      JSON.stringify(checkin({ NAME: 'Server Room', LAT: 'undefined', LONG: 'undefined' })),
+      'This checkpoint has no tagged position.',
+    ],
+  ])('refuses %s and stores nothing', async (_what, data, message) => {
+    const server = await signedIn();
+    const answer = await postApi(server, 'save_checkin.php', appForm({ data, usr: GUARD, uuid: DEVICE }));
+    expect(answer.json).toEqual({ status: 'error', message });
+    expect(readTable(server, 'SELECT count(*) AS n FROM checkins')[0]!['n']).toBe(0);
+  });
+
+  it('refuses a device its user has not signed in on', async () => {
+    const server = await signedIn();
+    expect((await saveCheckin(server, checkin(), GUARD, OTHER_DEVICE)).json).toEqual(NOT_SIGNED_IN);
+    expect(readTable(server, 'SELECT count(*) AS n FROM checkins')[0]!['n']).toBe(0);
+  });
+});
+
+describe('update_checkin.php', () => {
+  const URL = 'https://pictures.example/images/Demo_Security/Checkin/1.jpg';
+
+  it('attaches the picture address to the user own check-in', async () => {
+    const server = await signedIn();
+    const id = String((await saveCheckin(server, checkin())).json.entry_sno);
+    const answer = await postApi(server, 'update_checkin.php', updateForm(URL, id, checkin(), GUARD));
+    expect(answer.json).toEqual({ status: 'success', message: 'Picture attached', entry_sno: Number(id) });
+    expect(readTable(server, 'SELECT img_path FROM checkins WHERE id = ?', Number(id))).toEqual([{ img_path: URL }]);
+  });
+
+  it.each([
+    ['another user entry', 'own', URL, SUPERVISOR, 'No entry of yours has this number.'],
+    ['an entry that does not exist', '999', URL, GUARD, 'No entry of yours has this number.'],
+    ['an entry number that is not one', 'abc', URL, GUARD, 'entrysno must be the number the save answered.'],
+    ['an address that is not http(s)', 'own', 'javascript:alert(1)', GUARD, 'url must be an http(s) address.'],
+  ])('refuses %s and changes nothing', async (_what, entry, url, luser, message) => {
+    const server = await signedIn(GUARD, SUPERVISOR);
+    const id = String((await saveCheckin(server, checkin())).json.entry_sno);
+    const answer = await postApi(
+      server,
+      'update_checkin.php',
+      updateForm(url, entry === 'own' ? id : entry, {}, luser),
+    );
+    expect(answer.json).toEqual({ status: 'error', message });
+    expect(readTable(server, 'SELECT img_path FROM checkins')).toEqual([{ img_path: null }]);
+  });
+});
