@@ -172,3 +172,58 @@ describe('update_checkin.php', () => {
     expect(readTable(server, 'SELECT img_path FROM checkins')).toEqual([{ img_path: null }]);
   });
 });
+
+describe('save_incidence_2.php and update_incidence.php', () => {
+  const URL = 'https://pictures.example/images/Demo_Security/guard_demo.test/1.jpg';
+  const saveIncident = (server: TestServer, data: string, usr = GUARD, uuid = DEVICE) =>
+    postApi(server, 'save_incidence_2.php', appForm({ data, usr, uuid }));
+
+  it.each([
+    ['a full report', { LOCNAME: 'Loading Dock', REMARKS: 'Broken lock', IMAGE_PATH: PICTURE }, 'Loading Dock'],
+    ['a report without location or remark', { LOCNAME: '', REMARKS: '', IMAGE_PATH: PICTURE }, ''],
+    ['a typed location', { LOCNAME: 'Behind the bins', REMARKS: 'x', IMAGE_PATH: '' }, 'Behind the bins'],
+  ])('stores %s without the picture data URL', async (_what, record, locname) => {
+    const server = await signedIn();
+    const answer = await saveIncident(server, JSON.stringify(record));
+    expect(answer.json).toEqual({ status: 'success', message: 'Incident saved', entry_sno: expect.any(Number) });
+    const rows = readTable(server, 'SELECT * FROM incidents');
+    expect(rows).toMatchObject([{ id: answer.json.entry_sno, locname, remarks: record.REMARKS, device_id: DEVICE }]);
+    expect(rows[0]!['data']).not.toContain('data:');
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['a list', '[{}]'],
+  ])('refuses data that is %s', async (_what, data) => {
+    const server = await signedIn();
+    expect((await saveIncident(server, data)).json).toEqual({
+      status: 'error',
+      message: 'data must be the JSON text of an incident record',
+    });
+    expect(readTable(server, 'SELECT count(*) AS n FROM incidents')[0]!['n']).toBe(0);
+  });
+
+  it('refuses a device its user has not signed in on', async () => {
+    const server = await signedIn();
+    expect((await saveIncident(server, '{}', GUARD, OTHER_DEVICE)).json).toEqual(NOT_SIGNED_IN);
+  });
+
+  it.each([
+    ['the user', GUARD, 'success', URL],
+    ['another user', SUPERVISOR, 'error', null],
+  ])('attaches the picture when %s updates the entry', async (_who, luser, status, stored) => {
+    const server = await signedIn(GUARD, SUPERVISOR);
+    const id = String((await saveIncident(server, JSON.stringify({ LOCNAME: 'Gate' }))).json.entry_sno);
+    const answer = await postApi(server, 'update_incidence.php', updateForm(URL, id, {}, luser));
+    expect(answer.json.status).toBe(status);
+    expect(readTable(server, 'SELECT img_path FROM incidents')).toEqual([{ img_path: stored }]);
+  });
+
+  it('does not attach an incident picture to a check-in of the same number', async () => {
+    const server = await signedIn();
+    const id = String((await saveCheckin(server, checkin())).json.entry_sno);
+    const answer = await postApi(server, 'update_incidence.php', updateForm(URL, id, {}, GUARD));
+    expect(answer.json).toEqual({ status: 'error', message: 'No entry of yours has this number.' });
+    expect(readTable(server, 'SELECT img_path FROM checkins')).toEqual([{ img_path: null }]);
+  });
+});

@@ -38,10 +38,10 @@ export function readRecord(data: string, what: string): ReportRecord | { error: 
   try {
     parsed = JSON.parse(data);
   } catch {
-    return { error: `data must be the JSON text of a ${what} record` };
+    return { error: `data must be the JSON text of ${what} record` };
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    return { error: `data must be the JSON text of a ${what} record` };
+    return { error: `data must be the JSON text of ${what} record` };
   }
   const record: ReportRecord = {};
   for (const [key, value] of Object.entries(parsed)) {

@@ -72,7 +72,7 @@ export default async function fieldReports(fastify: FastifyInstance) {
     },
     async request => {
       const account = accountOf(request);
-      const record = readRecord(request.body.data, 'check-in');
+      const record = readRecord(request.body.data, 'a check-in');
       if ('error' in record) return { status: 'error', message: record.error };
       const saved = store.saveCheckin(account, record, Date.now());
       if ('error' in saved) return { status: 'error', message: saved.error };
@@ -80,4 +80,21 @@ export default async function fieldReports(fastify: FastifyInstance) {
     },
   );
   update('/update_checkin.php', 'checkins');
+
+  fastify.post<{ Body: SaveBody }>(
+    '/save_incidence_2.php',
+    {
+      bodyLimit: bigForm.bodyLimit,
+      schema: { body: saveSchema },
+      config: { userField: 'usr', lowerCaseAnswer: true, formLimits: bigForm.formLimits },
+    },
+    async request => {
+      const account = accountOf(request);
+      const record = readRecord(request.body.data, 'an incident');
+      if ('error' in record) return { status: 'error', message: record.error };
+      const saved = store.saveIncident(account, record, Date.now());
+      return { status: 'success', message: 'Incident saved', entry_sno: saved.id };
+    },
+  );
+  update('/update_incidence.php', 'incidents');
 }
