@@ -5,7 +5,10 @@ import { BEACON_RANGING, BeaconRanging, RangingReceiver } from '../../platform/b
 import { makePorts, provideTestCore } from '../../testing/fakes';
 import { ScanRow } from '../scan-list/scan-list';
 import { ScanSessions } from '../scan-sessions';
+import { provideRadio } from '../../platform/radio';
+import { RadioWorld } from '../../platform/sim/radio-world';
 import { ScanPage } from './ranging-scan';
+import { REGION_UUID } from './ranging-session';
 
 function radio(): BeaconRanging & { receiver: RangingReceiver; monitored: number } {
   const r = {
@@ -85,5 +88,40 @@ describe('ScanPage', () => {
     const gvar = TestBed.inject(GlobalVar);
     expect([gvar.shownotfound(), gvar.notfound(), gvar.scanunknown()]).toEqual([false, false, false]);
     expect(t.page).toBeTruthy();
+  });
+});
+
+describe('ScanPage on the radio simulator', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('ranges the simulated beacons about once a second and stores what it finds', async () => {
+    vi.useFakeTimers();
+    const ports = makePorts({ NU_EMAIL: 'guard1', appmode: 'PATROLLING', blescan: 'Y', shownotfound: 'true' });
+    TestBed.configureTestingModule({ providers: [...provideTestCore(ports), provideRadio()] });
+    const gvar = TestBed.inject(GlobalVar);
+    gvar.setCheckpoints(
+      [
+        { SNO: '1', NAME: 'Main Gate', MAJOR: '100', MINOR: '1', UUID: REGION_UUID },
+        { SNO: '2', NAME: 'Loading Dock', MAJOR: '100', MINOR: '2', UUID: REGION_UUID },
+      ],
+      false,
+    );
+    const world = TestBed.inject(RadioWorld);
+    const fixture = TestBed.createComponent(ScanPage);
+    fixture.detectChanges();
+    const rows = () => {
+      fixture.detectChanges();
+      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('app-scan-list li.row')].map(
+        li => `${li.querySelector('.name')!.textContent!.trim()}:${li.getAttribute('data-status')}`,
+      );
+    };
+    world.setRegion('inside');
+    world.setInRange(world.beacons().find(b => b.name === 'Main Gate')!.id, true);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(rows()).toEqual(['Main Gate:found', 'Loading Dock:notfound']);
+    expect((await gvar.scanLog.read()).map(r => r.name)).toEqual(['Main Gate']);
+    world.setRegion('outside');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(rows()).toEqual(['Main Gate:notfound', 'Loading Dock:notfound']);
   });
 });
