@@ -16,6 +16,7 @@ import compression from './plugins/external/compress.ts';
 import formBody, { type FormBodyOptions } from './plugins/external/form-body.ts';
 import settingsPlugin, { type Settings } from './plugins/external/settings.ts';
 import staticFiles from './plugins/external/static-files.ts';
+import { imageStore, storedImages } from './routes/pellum_cloud_image/index.ts';
 import cloudApi from './routes/tvanev4/api/index.ts';
 
 /** What tests and the server may pass in besides the environment. */
@@ -122,6 +123,8 @@ export default async function serviceApp(fastify: FastifyInstance, opts: AppOpti
     async () => ({ ok: true }),
   );
   await fastify.register(cloudApi, { prefix: '/tvanev4/api' });
+  await fastify.register(imageStore, { prefix: '/pellum_cloud_image' });
+  await fastify.register(storedImages);
 }
 
 // A URL that cannot be decoded never reaches a route or the error handler.

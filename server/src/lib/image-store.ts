@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { link, mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Largest picture stored, in bytes after decoding. */
+export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+/** Base64 of the largest picture, plus room for the other fields. */
+export const IMAGE_UPLOAD_BYTES = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 64 * 1024;
+/** Longest folder or file name kept. */
+const MAX_NAME = 120;
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The content type of picture bytes by their first bytes, or undefined for anything else. */
+export function pictureType(bytes: Buffer): 'image/jpeg' | 'image/png' | undefined {
+  if (bytes.subarray(0, JPEG.length).equals(JPEG)) return 'image/jpeg';
+  if (bytes.subarray(0, PNG.length).equals(PNG)) return 'image/png';
+  return undefined;
+}
+
+/**
+ * A posted folder or file name as stored: characters outside [A-Za-z0-9._-] become "_". Names that
+ * could leave their folder (a slash, a backslash, a leading dot, NUL) are refused rather than
+ * repaired, so "../x" never turns into a name that looks harmless.
+ */
+export function safeName(raw: string): string | undefined {
+  if (raw === '' || raw.length > MAX_NAME || raw.startsWith('.') || /[/\\\0]/.test(raw)) return undefined;
+  return raw.replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
+/** A name as it appears in a picture's address: already safe, or not one of ours. */
+export function isStoredName(name: string): boolean {
+  return name.length <= MAX_NAME && /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name);
+}
+
+/** `parts` under `root`, or undefined when the resolved path would lie outside it. */
+export function inside(root: string, ...parts: string[]): string | undefined {
+  const base = path.resolve(root);
+  const full = path.resolve(base, ...parts);
+  return full.startsWith(base + path.sep) ? full : undefined;
+}
+
+/** Decodes strict Base64 (line breaks allowed); undefined for any other character or padding. */
+export function decodeBase64(text: string): Buffer | undefined {
+  const compact = text.replace(/[\r\n]/g, '');
+  if (compact.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) return undefined;
+  return Buffer.from(compact, 'base64');
+}
+
+export const ALREADY_STORED = 'This picture is already stored.';
+
+/**
+ * Writes bytes to `file` unless it exists: a temporary file in the same folder is written and
+ * synced, then linked to its name (link fails on an existing name, where rename would replace it).
+ */
+export async function storeOnce(file: string, bytes: Buffer): Promise<'stored' | 'exists'> {
+  const folder = path.dirname(file);
+  await mkdir(folder, { recursive: true });
+  const temp = path.join(folder, `.upload-${randomBytes(8).toString('hex')}.tmp`);
+  const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
+  try {
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await link(temp, file);
+    return 'stored';
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
+    throw error;
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+}
+
+/** The bytes and type of a stored picture, or undefined when there is none at that path. */
+export async function readPicture(file: string): Promise<{ bytes: Buffer; type: string } | undefined> {
+  try {
+    if (!(await stat(file)).isFile()) return undefined;
+    const bytes = await readFile(file);
+    const type = pictureType(bytes);
+    return type ? { bytes, type } : undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  ALREADY_STORED,
+  decodeBase64,
+  IMAGE_UPLOAD_BYTES,
+  inside,
+  isStoredName,
+  MAX_PICTURE_BYTES,
+  pictureType,
+  readPicture,
+  safeName,
+  storeOnce,
+} from '../../lib/image-store.ts';
+import { accountOf, deviceCheck } from '../tvanev4/api/device-check.ts';
+import { formSchema } from '../tvanev4/api/form-schema.ts';
+
+interface UploadBody {
+  foldera: string;
+  folderb: string;
+  folderc: string;
+  imagename: string;
+  ext: string;
+  image: string;
+  usr: string;
+  uuid: string;
+}
+
+export const OTHER_COMPANY = "Pictures go into your own company's folder only.";
+export const NOT_A_PICTURE = 'image must be the Base64 text of a JPEG or PNG picture.';
+export const TOO_BIG = `The picture is larger than ${MAX_PICTURE_BYTES / (1024 * 1024)} MiB.`;
+export const badName = (field: string) =>
+  `${field} must be a plain name (letters, digits, ".", "_", "-"; no slashes, no leading dot).`;
+
+/** Where pictures are served: `/images/<company>/<folder>/<name>`. */
+export const IMAGES_PATH = '/images';
+
+/**
+ * The Image store (`/pellum_cloud_image/upload.php`): one picture per post from a signed-in
+ * (user, device) pair, into that user's company folder only, never over a stored one. Answers use
+ * lower-case `status` ("Success") and `message`, as its callers read them.
+ */
+export async function imageStore(fastify: FastifyInstance) {
+  fastify.removeContentTypeParser(['application/json', 'text/plain']);
+  fastify.decorateRequest('account', null);
+  fastify.addHook('preHandler', deviceCheck(fastify));
+  const root = fastify.settings.IMAGE_DIR;
+
+  fastify.post<{ Body: UploadBody }>(
+    '/upload.php',
+    {
+      bodyLimit: IMAGE_UPLOAD_BYTES,
+      schema: {
+        body: formSchema({
+          foldera: 200,
+          folderb: 200,
+          folderc: 254,
+          imagename: 200,
+          ext: 10,
+          image: IMAGE_UPLOAD_BYTES,
+          usr: 254,
+          uuid: 64,
+        }),
+      },
+      config: { userField: 'usr', lowerCaseAnswer: true, formLimits: { maxFieldBytes: IMAGE_UPLOAD_BYTES } },
+    },
+    async request => {
+      const account = accountOf(request);
+      const { folderb, folderc, imagename, image } = request.body;
+      if (folderb !== account.company) return { status: 'error', message: OTHER_COMPANY };
+      const company = safeName(account.company);
+      const folder = safeName(folderc);
+      const name = safeName(imagename);
+      if (!company) return { status: 'error', message: badName('folderb') };
+      if (!folder) return { status: 'error', message: badName('folderc') };
+      if (!name) return { status: 'error', message: badName('imagename') };
+      const file = inside(root, company, folder, name);
+      if (!file) return { status: 'error', message: badName('imagename') };
+      if (image.replace(/[\r\n]/g, '').length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4) {
+        return { status: 'error', message: TOO_BIG };
+      }
+      const bytes = decodeBase64(image);
+      if (!bytes || !pictureType(bytes)) return { status: 'error', message: NOT_A_PICTURE };
+      if (bytes.length > MAX_PICTURE_BYTES) return { status: 'error', message: TOO_BIG };
+      if ((await storeOnce(file, bytes)) === 'exists') return { status: 'error', message: ALREADY_STORED };
+      const address = [IMAGES_PATH, company, folder, name].join('/');
+      return { status: 'Success', url: `${request.protocol}://${request.host}${address}` };
+    },
+  );
+}
+
+/** Serves stored pictures with the type their bytes show; anything else under the path is 404. */
+export async function storedImages(fastify: FastifyInstance) {
+  const root = fastify.settings.IMAGE_DIR;
+  fastify.get<{ Params: { company: string; folder: string; name: string } }>(
+    `${IMAGES_PATH}/:company/:folder/:name`,
+    async (request, reply) => {
+      const { company, folder, name } = request.params;
+      const file = [company, folder, name].every(isStoredName) ? inside(root, company, folder, name) : undefined;
+      const picture = file ? await readPicture(file) : undefined;
+      if (!picture) return reply.code(404).send({ STATUS: 'error', MESSAGE: 'No such picture' });
+      return reply
+        .type(picture.type)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=3600')
+        .send(picture.bytes);
+    },
+  );
+}

@@ -1,0 +1,145 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  closeServers,
+  DEVICE,
+  login,
+  multipart,
+  OTHER_DEVICE,
+  send,
+  startServer,
+  type Fields,
+  type TestServer,
+} from './helpers.ts';
+
+afterEach(closeServers);
+
+const GUARD = 'guard@demo.test';
+const COMPANY = 'Demo Security';
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png body')]);
+const NOT_SIGNED_IN = 'This device is not signed in. Please log in again.';
+const BAD_NAME = (field: string) =>
+  `${field} must be a plain name (letters, digits, ".", "_", "-"; no slashes, no leading dot).`;
+
+interface Upload {
+  foldera: string;
+  folderb: string;
+  folderc: string;
+  imagename: string;
+  ext: string;
+  image: string;
+  usr: string;
+  uuid: string;
+}
+
+function uploadFields(over: Partial<Upload> = {}): Fields {
+  const fields: Upload = {
+    foldera: 'tol_vane',
+    folderb: COMPANY,
+    folderc: 'Checkin',
+    imagename: '12.jpg',
+    ext: 'jpg',
+    image: JPEG.toString('base64'),
+    usr: GUARD,
+    uuid: DEVICE,
+    ...over,
+  };
+  return [['compnm', COMPANY], ['appmode', 'PATROLLING'], ['&', '1'], ...Object.entries(fields)];
+}
+
+async function upload(server: TestServer, over: Partial<Upload> = {}) {
+  const { body, contentType } = await multipart(uploadFields(over));
+  return send(new URL('pellum_cloud_image/upload.php', server.url).href, {
+    method: 'POST',
+    body,
+    headers: { 'content-type': contentType },
+  });
+}
+
+/** Every path under the server's temporary folder (database, pictures and anything else). */
+const listing = (server: TestServer) => readdirSync(server.dir, { recursive: true }).map(String).sort();
+
+async function signedIn(): Promise<TestServer> {
+  const server = await startServer();
+  expect((await login(server, GUARD)).json.STATUS).toBe('success');
+  return server;
+}
+
+describe('Image store upload', () => {
+  it.each([
+    ['a JPEG', JPEG, 'image/jpeg'],
+    ['a PNG named .jpg', PNG, 'image/png'],
+  ])('stores %s and serves it back with the type of its bytes', async (_what, bytes, type) => {
+    const server = await signedIn();
+    const answer = await upload(server, { image: bytes.toString('base64') });
+    expect(answer.json).toEqual({ status: 'Success', url: `${server.url}images/Demo_Security/Checkin/12.jpg` });
+    expect(readFileSync(path.join(server.settings.IMAGE_DIR, 'Demo_Security', 'Checkin', '12.jpg'))).toEqual(bytes);
+    const picture = await send(answer.json.url);
+    expect(picture.status).toBe(200);
+    expect(picture.headers['content-type']).toBe(type);
+    expect(picture.headers['x-content-type-options']).toBe('nosniff');
+    expect(picture.body).toEqual(bytes);
+  });
+
+  it('stores an incident picture in the folder of the user name, made safe', async () => {
+    const server = await signedIn();
+    const answer = await upload(server, { folderc: GUARD, imagename: '7.jpg' });
+    expect(answer.json.url).toBe(`${server.url}images/Demo_Security/guard_demo.test/7.jpg`);
+    expect((await send(answer.json.url)).body).toEqual(JPEG);
+  });
+
+  const oversize = Buffer.concat([JPEG, Buffer.alloc(8 * 1024 * 1024)]).toString('base64');
+  it.each<[string, Partial<Upload>, string]>([
+    ['a name that climbs up', { imagename: '../x' }, BAD_NAME('imagename')],
+    ['the parent folder as name', { imagename: '..' }, BAD_NAME('imagename')],
+    ['an absolute name', { imagename: '/etc/x' }, BAD_NAME('imagename')],
+    ['a name with a slash', { imagename: 'a/b.jpg' }, BAD_NAME('imagename')],
+    ['a name with a backslash', { imagename: 'a\\b.jpg' }, BAD_NAME('imagename')],
+    ['a hidden name', { imagename: '.htaccess' }, BAD_NAME('imagename')],
+    ['a folder that climbs up', { folderc: '../../etc' }, BAD_NAME('folderc')],
+    ['the parent folder', { folderc: '..' }, BAD_NAME('folderc')],
+    ['another company', { folderb: 'Harbour Guards' }, "Pictures go into your own company's folder only."],
+    ['a climb out of the company', { folderb: '../Demo Security' }, "Pictures go into your own company's folder only."],
+    [
+      'bytes that are not a picture',
+      { image: Buffer.from('GIF89a....').toString('base64') },
+      'image must be the Base64 text of a JPEG or PNG picture.',
+    ],
+    ['text that is not Base64', { image: '/9j/<script>' }, 'image must be the Base64 text of a JPEG or PNG picture.'],
+    ['no picture at all', { image: '' }, 'image must be the Base64 text of a JPEG or PNG picture.'],
+    ['a picture over 8 MiB', { image: oversize }, 'The picture is larger than 8 MiB.'],
+    ['a device the user has not signed in on', { uuid: OTHER_DEVICE }, NOT_SIGNED_IN],
+    ['a user who has not signed in', { usr: 'qr@demo.test' }, NOT_SIGNED_IN],
+  ])('refuses %s and writes nothing', async (_what, over, message) => {
+    const server = await signedIn();
+    const before = listing(server);
+    const answer = await upload(server, over);
+    expect(answer.json).toEqual({ status: 'error', message });
+    expect(listing(server)).toEqual(before);
+  });
+
+  it('refuses a second picture under a stored name and keeps the first', async () => {
+    const server = await signedIn();
+    expect((await upload(server)).json.status).toBe('Success');
+    const before = listing(server);
+    const answer = await upload(server, { image: PNG.toString('base64') });
+    expect(answer.json).toEqual({ status: 'error', message: 'This picture is already stored.' });
+    expect(listing(server)).toEqual(before);
+    expect(readFileSync(path.join(server.settings.IMAGE_DIR, 'Demo_Security', 'Checkin', '12.jpg'))).toEqual(JPEG);
+  });
+});
+
+describe('stored pictures', () => {
+  it.each([
+    ['a name never stored', 'images/Demo_Security/Checkin/99.jpg'],
+    ['an encoded climb', 'images/Demo_Security/..%2F..%2F/test.sqlite'],
+    ['a climb in the folder', 'images/..%2F..%2F/Checkin/12.jpg'],
+    ['a hidden name', 'images/Demo_Security/Checkin/.upload-0.tmp'],
+  ])('answers 404 for %s', async (_what, address) => {
+    const server = await signedIn();
+    expect((await upload(server)).json.status).toBe('Success');
+    expect((await send(new URL(address, server.url).href)).status).toBe(404);
+  });
+});
