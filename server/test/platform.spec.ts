@@ -136,7 +136,8 @@ describe('error answers', () => {
 
   it.each([
     ['POST', api('saveInout.php'), 404, 'Unknown endpoint: saveInout.php'],
-    ['POST', 'pellum_cloud_image/upload.php', 404, 'Unknown endpoint: upload.php'],
+    ['POST', 'pellum_cloud_image/delete.php', 404, 'Unknown endpoint: delete.php'],
+    ['GET', 'pellum_cloud_image/upload.php', 405, 'upload.php accepts POST only'],
     ['GET', api('nothing.php?x=1'), 404, 'Unknown endpoint: nothing.php'],
     ['GET', api('login.php'), 405, 'login.php accepts POST only'],
     ['POST', 'somewhere', 404, 'Not found: POST /somewhere'],
