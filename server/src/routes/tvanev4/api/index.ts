@@ -3,6 +3,7 @@ import { deviceCheck } from './device-check.ts';
 import fieldReports from './fieldReports.ts';
 import locations from './locations.ts';
 import login from './login.ts';
+import saveLocData from './saveLocData.ts';
 import saveScanlog from './saveScanlog.ts';
 
 /**
@@ -18,4 +19,5 @@ export default async function cloudApi(fastify: FastifyInstance) {
   await fastify.register(locations);
   await fastify.register(saveScanlog);
   await fastify.register(fieldReports);
+  await fastify.register(saveLocData);
 }

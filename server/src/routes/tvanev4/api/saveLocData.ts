@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import { coordinate } from '../../../lib/field-reports.ts';
+import { accountOf } from './device-check.ts';
+import { formSchema } from './form-schema.ts';
+
+interface SaveLocDataBody {
+  email: string;
+  uuid: string;
+  data: string;
+}
+
+interface Tag {
+  sno: string;
+  mlat: string;
+  mlong: string;
+  picture: string | null;
+}
+
+export const NOT_A_LIST = 'data must be a JSON list of checkpoints';
+
+/** Reads one listed checkpoint; a text error names it by SNO. */
+function readTag(item: unknown, index: number): Tag | string {
+  if (item === null || typeof item !== 'object' || Array.isArray(item)) return `Entry ${index + 1} is not a checkpoint`;
+  const row = item as Record<string, unknown>;
+  const sno = typeof row['SNO'] === 'number' ? String(row['SNO']) : row['SNO'];
+  if (typeof sno !== 'string' || sno.trim() === '') return `Entry ${index + 1} has no SNO`;
+  const lat = coordinate(row['MLAT'], 90);
+  const lon = coordinate(row['MLONG'], 180);
+  if (lat === undefined || lon === undefined) return `Checkpoint ${sno}: MLAT and MLONG must be a position in degrees`;
+  const url = row['OFFIMAGEURL'];
+  if (
+    url !== undefined &&
+    url !== null &&
+    url !== '' &&
+    !(typeof url === 'string' && /^https?:\/\/\S{1,2040}$/i.test(url))
+  ) {
+    return `Checkpoint ${sno}: OFFIMAGEURL must be the address of a stored picture`;
+  }
+  return { sno, mlat: String(lat), mlong: String(lon), picture: typeof url === 'string' && url !== '' ? url : null };
+}
+
+/**
+ * saveLocData.php: stores the tagged positions and pictures of the listed checkpoints of the
+ * caller's company, all or none. Unknown SNOs are skipped and counted. The checkpoint triggers bump
+ * the company's revision, which drops the cached locations.php answer. Its caller compares the
+ * upper-case "SUCCESS".
+ */
+export default async function saveLocData(fastify: FastifyInstance) {
+  const update = fastify.db.prepare(
+    `UPDATE checkpoints SET mlat = ?, mlong = ?, offimageurl = coalesce(?, offimageurl)
+      WHERE company_id = ? AND sno = ?`,
+  );
+
+  fastify.post<{ Body: SaveLocDataBody }>(
+    '/saveLocData.php',
+    { schema: { body: formSchema({ email: 254, uuid: 64, data: 1024 * 1024 }) }, config: { userField: 'email' } },
+    async request => {
+      const account = accountOf(request);
+      let list: unknown;
+      try {
+        list = JSON.parse(request.body.data);
+      } catch {
+        return { STATUS: 'error', MESSAGE: NOT_A_LIST };
+      }
+      if (!Array.isArray(list)) return { STATUS: 'error', MESSAGE: NOT_A_LIST };
+      const tags: Tag[] = [];
+      for (const [index, item] of list.entries()) {
+        const tag = readTag(item, index);
+        if (typeof tag === 'string') return { STATUS: 'error', MESSAGE: tag };
+        tags.push(tag);
+      }
+      let saved = 0;
+      fastify.db.transaction(() => {
+        for (const tag of tags)
+          saved += update.run(tag.mlat, tag.mlong, tag.picture, account.companyId, tag.sno).changes;
+      })();
+      const unknown = tags.length - saved;
+      const s = (n: number) => (n === 1 ? '' : 's');
+      const message =
+        `${saved} checkpoint location${s(saved)} saved` +
+        (unknown ? ` (${unknown} unknown checkpoint${s(unknown)} ignored)` : '');
+      return { STATUS: 'SUCCESS', MESSAGE: message, SAVED: saved, UNKNOWN: unknown };
+    },
+  );
+}
