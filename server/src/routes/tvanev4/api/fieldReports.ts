@@ -1,5 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { fieldReportStore, readRecord, REPORT_UPLOAD_BYTES, type ReportTable } from '../../../lib/field-reports.ts';
+import {
+  fieldReportStore,
+  readRecord,
+  REPORT_UPLOAD_BYTES,
+  type ReportRecord,
+  type ReportTable,
+} from '../../../lib/field-reports.ts';
+import type { Account } from '../../../plugins/app/device-sessions.ts';
 import { accountOf } from './device-check.ts';
 import { formSchema } from './form-schema.ts';
 
@@ -39,7 +46,7 @@ const updateSchema = formSchema({ url: MAX_URL, data: REPORT_UPLOAD_BYTES, entry
  * the update attaches the picture's address to the caller's own entry.
  */
 export default async function fieldReports(fastify: FastifyInstance) {
-  const store = fieldReportStore(fastify.db);
+  const reports = fieldReportStore(fastify.db);
 
   function update(path: string, table: ReportTable) {
     fastify.post<{ Body: UpdateBody }>(
@@ -55,7 +62,7 @@ export default async function fieldReports(fastify: FastifyInstance) {
         if (!/^[1-9]\d{0,14}$/.test(entrysno)) return { status: 'error', message: BAD_ENTRY_NUMBER };
         if (!/^https?:\/\/[^\s]+$/i.test(url)) return { status: 'error', message: BAD_PICTURE_URL };
         const id = Number(entrysno);
-        if (!store.attachPicture(table, account, id, url, Date.now())) {
+        if (!reports.attachPicture(table, account, id, url, Date.now())) {
           return { status: 'error', message: NO_SUCH_ENTRY };
         }
         return { status: 'success', message: 'Picture attached', entry_sno: id };
@@ -63,38 +70,32 @@ export default async function fieldReports(fastify: FastifyInstance) {
     );
   }
 
-  fastify.post<{ Body: SaveBody }>(
-    '/save_checkin.php',
-    {
-      bodyLimit: bigForm.bodyLimit,
-      schema: { body: saveSchema },
-      config: { userField: 'usr', lowerCaseAnswer: true, formLimits: bigForm.formLimits },
-    },
-    async request => {
-      const account = accountOf(request);
-      const record = readRecord(request.body.data, 'a check-in');
-      if ('error' in record) return { status: 'error', message: record.error };
-      const saved = store.saveCheckin(account, record, Date.now());
-      if ('error' in saved) return { status: 'error', message: saved.error };
-      return { status: 'success', message: 'Check-in saved', entry_sno: saved.id };
-    },
-  );
-  update('/update_checkin.php', 'checkins');
+  /** A save endpoint: reads the record, stores it, and answers its entry number. */
+  function save(
+    path: string,
+    what: string,
+    saved: string,
+    store: (account: Account, record: ReportRecord, now: number) => { id: number } | { error: string },
+  ) {
+    fastify.post<{ Body: SaveBody }>(
+      path,
+      {
+        bodyLimit: bigForm.bodyLimit,
+        schema: { body: saveSchema },
+        config: { userField: 'usr', lowerCaseAnswer: true, formLimits: bigForm.formLimits },
+      },
+      async request => {
+        const record = readRecord(request.body.data, what);
+        if ('error' in record) return { status: 'error', message: record.error };
+        const entry = store(accountOf(request), record, Date.now());
+        if ('error' in entry) return { status: 'error', message: entry.error };
+        return { status: 'success', message: saved, entry_sno: entry.id };
+      },
+    );
+  }
 
-  fastify.post<{ Body: SaveBody }>(
-    '/save_incidence_2.php',
-    {
-      bodyLimit: bigForm.bodyLimit,
-      schema: { body: saveSchema },
-      config: { userField: 'usr', lowerCaseAnswer: true, formLimits: bigForm.formLimits },
-    },
-    async request => {
-      const account = accountOf(request);
-      const record = readRecord(request.body.data, 'an incident');
-      if ('error' in record) return { status: 'error', message: record.error };
-      const saved = store.saveIncident(account, record, Date.now());
-      return { status: 'success', message: 'Incident saved', entry_sno: saved.id };
-    },
-  );
+  save('/save_checkin.php', 'a check-in', 'Check-in saved', (a, r, now) => reports.saveCheckin(a, r, now));
+  update('/update_checkin.php', 'checkins');
+  save('/save_incidence_2.php', 'an incident', 'Incident saved', (a, r, now) => reports.saveIncident(a, r, now));
   update('/update_incidence.php', 'incidents');
 }
