@@ -214,9 +214,12 @@ export class BleSession implements ScanSession {
     return !this.retired && !this.stopScanning();
   }
 
-  /** Re-sort on this page: the cache follows every change, and scanning goes on if it had stalled. */
+  /**
+   * Re-sort on this page: the cache follows every change (one write for all the re-sorts of one
+   * answer), and scanning goes on if it had stalled.
+   */
   private afterSort(): void {
-    this.saveCheckpoints();
+    this.gvar.saveCheckpointsSoon();
     this.scan();
   }
 
