@@ -61,10 +61,26 @@ export class FakeNotices {
   }
 }
 
+export interface FakeNavigation {
+  url: string;
+  state: unknown;
+}
+
+/** Records the navigations; pages under test stay where they are. */
 export class FakeNav {
   readonly roots: string[] = [];
+  readonly forwards: FakeNavigation[] = [];
+  readonly backs: FakeNavigation[] = [];
   async navigateRoot(url: string) {
     this.roots.push(url);
+    return true;
+  }
+  async navigateForward(url: string, options?: { state?: unknown }) {
+    this.forwards.push({ url, state: options?.state });
+    return true;
+  }
+  async navigateBack(url: string, options?: { state?: unknown }) {
+    this.backs.push({ url, state: options?.state });
     return true;
   }
 }
@@ -84,7 +100,8 @@ export interface TestPorts {
 /** Providers of the core with fake ports and `HttpTestingController`; the ports are handed back. */
 export function provideTestCore(ports: TestPorts): (Provider | EnvironmentProviders)[] {
   return [
-    provideRouter([]),
+    // Any address is a page, so that tests can navigate with a state as the app does
+    provideRouter([{ path: '**', children: [] }]),
     provideHttpClient(),
     provideHttpClientTesting(),
     { provide: LOCAL_STORAGE, useValue: ports.storage },
