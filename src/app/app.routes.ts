@@ -33,7 +33,11 @@ export const routes: Routes = [
     canActivate: [accountGuard],
     loadChildren: () => import('./pages/scan-log/scan-log.module').then(m => m.ScanlogPageModule),
   },
-  { path: 'android-home', ...notYet('Picture') },
+  {
+    path: 'android-home',
+    canActivate: [accountGuard],
+    loadChildren: () => import('./pages/picture/picture.module').then(m => m.AndroidHomePageModule),
+  },
   { path: 'checkin', ...notYet('Check in') },
   { path: 'increport', ...notYet('Incident report') },
   { path: 'showlocation', ...notYet('Tag locations') },
