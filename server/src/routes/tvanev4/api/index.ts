@@ -5,6 +5,7 @@ import locations from './locations.ts';
 import login from './login.ts';
 import saveLocData from './saveLocData.ts';
 import saveScanlog from './saveScanlog.ts';
+import viewReports from './viewReports.ts';
 
 /**
  * The Cloud API (`/tvanev4/api/<name>.php`): form posts only, every endpoint but login behind the
@@ -20,4 +21,5 @@ export default async function cloudApi(fastify: FastifyInstance) {
   await fastify.register(saveScanlog);
   await fastify.register(fieldReports);
   await fastify.register(saveLocData);
+  await fastify.register(viewReports);
 }
