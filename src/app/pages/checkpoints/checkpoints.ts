@@ -12,10 +12,9 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { IonContent, IonHeader, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
-import { Checkpoint, CloudEndpoint, LocationsAnswer } from '../../core/cloud-api';
-import { FormPostFailure } from '../../core/form-post';
 import { GlobalVar } from '../../core/global-var';
-import { carryOverLastScan, parseCache, readLocationsAnswer } from './checkpoint-list';
+import { parseCache } from './checkpoint-list';
+import { CheckpointReload } from './checkpoint-reload';
 
 // Elements that the app shell does not use are defined here, so that they load with this page
 defineButton();
@@ -30,13 +29,15 @@ defineSpinner();
   styleUrl: './checkpoints.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  providers: [CheckpointReload],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TaggedBeaconsPage implements OnInit, ViewWillEnter {
   protected readonly gvar = inject(GlobalVar);
+  private readonly loader = inject(CheckpointReload);
 
-  readonly spin = signal(false);
-  readonly total = signal(0);
+  readonly spin = this.loader.spin;
+  readonly total = this.loader.total;
   /** Bumped when the page is shown, so the time-ago texts are read afresh. */
   private readonly shownAt = signal(0);
 
@@ -74,49 +75,8 @@ export class TaggedBeaconsPage implements OnInit, ViewWillEnter {
   }
 
   /** Reloads the checkpoints from the Cloud API. */
-  async newloc(): Promise<void> {
-    const gvar = this.gvar;
-    gvar.updateProfile.set(false);
-    this.spin.set(true);
-    const request = gvar.service_call<LocationsAnswer>(CloudEndpoint.locations, [
-      { key: 'devid', val: gvar.usr() },
-      { key: 'uuid', val: gvar.uuid() },
-    ]);
-    this.total.set(gvar.validBeacons().length);
-    let answer: unknown;
-    try {
-      answer = await request;
-    } catch (failure) {
-      this.spin.set(false);
-      gvar.showToast(
-        failure instanceof FormPostFailure && failure.notJson
-          ? 'Invalid response received'
-          : 'Cannot connect to server',
-      );
-      this.total.set(gvar.validBeacons().length);
-      return;
-    }
-    this.spin.set(false);
-    const outcome = readLocationsAnswer(answer);
-    if (outcome.kind === 'refused') {
-      gvar.showToast(outcome.message);
-      this.total.set(gvar.validBeacons().length);
-      return;
-    }
-    const list: Checkpoint[] = outcome.checkpoints;
-    if (outcome.withData) {
-      carryOverLastScan(list, gvar.checkpointCache(), stamp => gvar.gettimeago(stamp));
-      gvar.setCheckpoints(list, true);
-      if (outcome.userList !== undefined) {
-        gvar
-          .setItem('inoutuser', JSON.stringify(outcome.userList))
-          .catch(error => console.error('The user list could not be stored', error));
-      }
-    } else {
-      gvar.setCheckpoints(list, false);
-    }
-    gvar.showToast(outcome.message);
-    this.total.set(list.length);
+  newloc(): Promise<void> {
+    return this.loader.newloc();
   }
 
   protected reload(): void {
