@@ -38,8 +38,16 @@ export const routes: Routes = [
     canActivate: [accountGuard],
     loadChildren: () => import('./pages/picture/picture.module').then(m => m.AndroidHomePageModule),
   },
-  { path: 'checkin', ...notYet('Check in') },
-  { path: 'increport', ...notYet('Incident report') },
+  {
+    path: 'checkin',
+    canActivate: [accountGuard],
+    loadChildren: () => import('./pages/checkin/checkin.module').then(m => m.CheckinPageModule),
+  },
+  {
+    path: 'increport',
+    canActivate: [accountGuard],
+    loadChildren: () => import('./pages/increport/increport.module').then(m => m.IncreportPageModule),
+  },
   { path: 'showlocation', ...notYet('Tag locations') },
   { path: 'checkin-history', ...notYet('Check-in history') },
   { path: 'incident-history', ...notYet('Incident history') },

@@ -19,6 +19,7 @@ import {
 import { AutoSync } from './auto-sync';
 import { AccountRecord, Checkpoint, CloudEndpoint } from './cloud-api';
 import { FormParam, FormPost } from './form-post';
+import { ImageStoreAnswer, PictureTarget, imageStoreFields } from './image-store';
 import { InoutEntry, readInoutList } from './inout-list';
 import { Notices } from './notices';
 import { RecordMatch, ScanRecord, ScanRecordStore, Sighting } from './scan-record-store';
@@ -293,6 +294,23 @@ export class GlobalVar {
       { key: 'pwd', val: password },
       { key: 'uuid', val: deviceId },
     ]);
+  }
+
+  /**
+   * Posts one picture to the Image store. The user and device go last, after the store's own
+   * fields, so that the store can check who sends it.
+   */
+  uploadPicture(target: PictureTarget, dataUrl: string): Promise<ImageStoreAnswer> {
+    return this.service_call_url<ImageStoreAnswer>(this.settings.imageStore, [
+      ...imageStoreFields(target, dataUrl),
+      { key: 'usr', val: this.usr() },
+      { key: 'uuid', val: this.uuid() },
+    ]);
+  }
+
+  /** A text the app keeps in local storage (such as the account's `plusr`), or null. */
+  storedText(key: string): string | null {
+    return this.storage.getItem(key);
   }
 
   scanLoc<T = unknown>(locations: readonly Checkpoint[]): Promise<T> {
