@@ -12,17 +12,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  ViewWillEnter,
-} from '@ionic/angular';
+import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline, locateOutline } from 'ionicons/icons';
 import { CHECKIN_REPORT, runReportChain } from '../../core/field-report';
@@ -85,7 +75,7 @@ const failureText = (error: unknown) =>
     IonIcon,
     IonItem,
     IonLabel,
-    IonList,
+
     CheckpointField,
     CameraTile,
     RemarksField,

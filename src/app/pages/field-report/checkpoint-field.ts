@@ -25,7 +25,7 @@ definePopover();
     <ion-item lines="full">
       <ion-input
         label="Location"
-        labelPlacement="stacked"
+        label-placement="stacked"
         [value]="name()"
         (ionInput)="typed.emit($any($event).detail.value ?? '')"
         (click)="openList($event)"

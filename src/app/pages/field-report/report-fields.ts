@@ -37,7 +37,7 @@ export class CameraTile {
       <ion-textarea
         class="remarks"
         label="Remarks"
-        labelPlacement="stacked"
+        label-placement="stacked"
         [autoGrow]="true"
         [value]="remarks()"
         (ionInput)="typed.emit($any($event).detail.value ?? '')"

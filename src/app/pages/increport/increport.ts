@@ -2,7 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, sig
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { IonContent, IonHeader, IonList, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
+import { IonContent, IonHeader, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
 import { Checkpoint } from '../../core/cloud-api';
 import { INCIDENT_REPORT, runReportChain } from '../../core/field-report';
 import { GlobalVar } from '../../core/global-var';
@@ -29,7 +29,7 @@ export const emptyIncident = (): IncidentRecord => ({ LOCNAME: '', REMARKS: '', 
   templateUrl: './increport.html',
   styleUrl: './increport.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, CheckpointField, CameraTile, RemarksField],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, CheckpointField, CameraTile, RemarksField],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class IncreportPage implements ViewWillEnter {
