@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { makePorts, provideTestCore } from '../testing/fakes';
+import { ANY_ADDRESS, makePorts, provideTestCore } from '../testing/fakes';
 import { PictureHandover, returnRoute } from './picture-handover';
 
 describe('picture hand-over', () => {
@@ -17,7 +17,7 @@ describe('picture hand-over', () => {
 
   it('carries the tag forward and the picture back in the navigation state', async () => {
     const ports = makePorts();
-    TestBed.configureTestingModule({ providers: provideTestCore(ports) });
+    TestBed.configureTestingModule({ providers: [provideTestCore(ports), ANY_ADDRESS] });
     const handover = TestBed.inject(PictureHandover);
     const router = TestBed.inject(Router);
 
@@ -39,7 +39,7 @@ describe('picture hand-over', () => {
   });
 
   it('reads a state that is not made of texts as empty', async () => {
-    TestBed.configureTestingModule({ providers: provideTestCore(makePorts()) });
+    TestBed.configureTestingModule({ providers: [provideTestCore(makePorts()), ANY_ADDRESS] });
     const handover = TestBed.inject(PictureHandover);
     await TestBed.inject(Router).navigateByUrl('/checkin', { state: { data: 42, calledPage: ['CHECKIN'] } });
     expect(handover.received()).toBe('');

@@ -1,7 +1,7 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideRouter } from '@angular/router';
+import { ROUTES, provideRouter } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular';
 import { Notices } from '../core/notices';
 import { Settings } from '../core/settings';
@@ -97,11 +97,13 @@ export interface TestPorts {
   now: { value: Date };
 }
 
+/** Makes any address a page, so that a test can navigate with a state as the app does. Give it last. */
+export const ANY_ADDRESS: Provider = { provide: ROUTES, multi: true, useValue: [{ path: '**', children: [] }] };
+
 /** Providers of the core with fake ports and `HttpTestingController`; the ports are handed back. */
 export function provideTestCore(ports: TestPorts): (Provider | EnvironmentProviders)[] {
   return [
-    // Any address is a page, so that tests can navigate with a state as the app does
-    provideRouter([{ path: '**', children: [] }]),
+    provideRouter([]),
     provideHttpClient(),
     provideHttpClientTesting(),
     { provide: LOCAL_STORAGE, useValue: ports.storage },

@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { API, formEntries, makePorts, provideTestCore } from '../../testing/fakes';
+import { ANY_ADDRESS, API, formEntries, makePorts, provideTestCore } from '../../testing/fakes';
 import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
 import { GEOLOCATION, PositionFix } from '../../platform/geolocation';
@@ -45,7 +45,9 @@ function open() {
   vi.useFakeTimers();
   const ports = makePorts(ACCOUNT);
   const geo = new FakeGeolocation();
-  TestBed.configureTestingModule({ providers: [provideTestCore(ports), { provide: GEOLOCATION, useValue: geo }] });
+  TestBed.configureTestingModule({
+    providers: [provideTestCore(ports), { provide: GEOLOCATION, useValue: geo }, ANY_ADDRESS],
+  });
   const gvar = TestBed.inject(GlobalVar);
   gvar.validBeacons.set(CHECKPOINTS.map(c => ({ ...c })));
   const fixture = TestBed.createComponent(CheckinPage);

@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { API, formEntries, makePorts, provideTestCore } from '../../testing/fakes';
+import { ANY_ADDRESS, API, formEntries, makePorts, provideTestCore } from '../../testing/fakes';
 import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
 import { IncreportPage } from './increport';
@@ -11,7 +11,7 @@ const PICTURE = 'data:image/jpeg;base64,/9j/AAAA';
 
 function open() {
   const ports = makePorts(ACCOUNT);
-  TestBed.configureTestingModule({ providers: provideTestCore(ports) });
+  TestBed.configureTestingModule({ providers: [provideTestCore(ports), ANY_ADDRESS] });
   TestBed.inject(GlobalVar).validBeacons.set([{ SNO: '1', NAME: 'Main Gate', MAJOR: '100', MINOR: '1' } as Checkpoint]);
   const fixture = TestBed.createComponent(IncreportPage);
   fixture.detectChanges();

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { makePorts, provideTestCore } from '../../testing/fakes';
+import { ANY_ADDRESS, makePorts, provideTestCore } from '../../testing/fakes';
 import { GlobalVar } from '../../core/global-var';
 import { CAMERA, PhotoCancelled, PhotoRequest } from '../../platform/camera';
 import { CROP_TOOL, CropOptions } from '../../platform/crop-tool';
@@ -43,6 +43,7 @@ async function open(calledPage: unknown, setup: (gvar: GlobalVar) => void = () =
   TestBed.configureTestingModule({
     providers: [
       provideTestCore(ports),
+      ANY_ADDRESS,
       { provide: CAMERA, useValue: camera },
       {
         provide: CROP_TOOL,
