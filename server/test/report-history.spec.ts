@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
 import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
 import { fieldReportStore } from '../src/lib/field-reports.ts';
-import { reportHistory } from '../src/lib/report-history.ts';
+import { MAX_ENTRIES, viewSql } from '../src/lib/report-history.ts';
 import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import {
   appForm,
@@ -85,6 +85,7 @@ async function setUp(): Promise<Setup> {
 
 const GATE = { NAME: 'Main Gate', LAT: '51.45412', LONG: '-2.59731', CUR_LAT: 51.4542, CUR_LONG: -2.5973 };
 
+type Entry = Record<string, string>;
 const remarksOf = (answer: unknown) => (answer as { REMARKS: string }[]).map(entry => entry.REMARKS);
 
 // Read-only cases share one server: sign-ins cost a password hash each. Each case reads its own days.
@@ -251,8 +252,6 @@ describe('the entries', () => {
       LATITUDE: '51.4542',
       LONGITUDE: '-2.5973',
       IMG_PATH1: PICTURE,
-      ENTUSR: 'Demo Guard',
-      ENTDT: entered,
     });
     const incidents = (await setup.view('view_incidence.php', today, today)) as Record<string, string>[];
     expect(incidents.find(entry => entry['SNO'] === incidentId)).toEqual({
@@ -265,17 +264,45 @@ describe('the entries', () => {
     });
   });
 
-  it('name the entering user by login name when it has no display name, and show the time in the zone', async () => {
+  it('name the entering user by login name when it has no display name', async () => {
     const setup = await setUp();
     setup.server.app.db.prepare("UPDATE users SET display_name = '' WHERE email = ?").run(GUARD);
-    setup.add(GUARD, local(2024, 10, 6, 2, 30), 'after the change to summer time');
-    const [checkin] = (await setup.view('view_checkin.php', '06-OCT-2024', '06-OCT-2024')) as Record<string, string>[];
-    expect(checkin).toMatchObject({ ENTUSR: GUARD, ENTDT: '06-OCT-2024 03:30', IMG_PATH1: '', LATITUDE: '51.4542' });
-    const [incident] = (await setup.view('view_incidence.php', '06-OCT-2024', '06-OCT-2024')) as Record<
-      string,
-      string
-    >[];
-    expect(incident).toMatchObject({ ENTUSR: GUARD, ENTDT: '06-OCT-2024 03:30', IMAGE_PATH: '' });
+    setup.add(GUARD, local(2024, 7, 1, 9), 'no picture yet');
+    const [incident] = (await setup.view('view_incidence.php', '01-JUL-2024', '01-JUL-2024')) as Entry[];
+    expect(incident).toMatchObject({ ENTUSR: GUARD, IMAGE_PATH: '', REMARKS: 'no picture yet' });
+    const [checkin] = (await setup.view('view_checkin.php', '01-JUL-2024', '01-JUL-2024')) as Entry[];
+    expect(checkin).toMatchObject({ IMG_PATH1: '', REMARKS: 'no picture yet' });
+  });
+
+  it('show the time of entry in the server zone, across its changes', async () => {
+    const times: [at: number, shown: string][] = [
+      [local(2025, 1, 5, 9, 7, 59, 999), '05-JAN-2025 09:07'],
+      // The hour from 2:00 comes twice on 6 April 2025 and is skipped on 5 October 2025.
+      [local(2025, 4, 6, 1, 59), '06-APR-2025 01:59'],
+      [local(2025, 4, 6, 2, 30), '06-APR-2025 02:30'],
+      [local(2025, 4, 6, 2, 30) + 3_600_000, '06-APR-2025 02:30'],
+      [local(2025, 4, 6, 3, 0), '06-APR-2025 03:00'],
+      [local(2025, 10, 5, 1, 59), '05-OCT-2025 01:59'],
+      [local(2025, 10, 5, 1, 59) + 60_000, '05-OCT-2025 03:00'],
+      [local(2025, 12, 31, 23, 59, 59), '31-DEC-2025 23:59'],
+    ];
+    for (const [at, shown] of times) shared.add(GUARD, at, shown);
+    const answer = (await shared.view('view_incidence.php', '01-JAN-2025', '31-DEC-2025')) as Entry[];
+    expect(answer.map(entry => [entry['ENTDT'], entry['REMARKS']])).toEqual(
+      times.map(([, shown]) => [shown, shown]).reverse(),
+    );
+  });
+
+  it('stop at the newest 10,000 of a longer range', async () => {
+    const start = local(2022, 1, 1, 0, 30);
+    shared.server.app.db.transaction(() => {
+      for (let i = 0; i <= MAX_ENTRIES; i++) shared.add(GUARD, start + i * 60_000, `minute ${i}`);
+    })();
+    for (const endpoint of ENDPOINTS) {
+      const answer = remarksOf(await shared.view(endpoint, '01-JAN-2022', '31-JAN-2022'));
+      expect(answer, endpoint).toHaveLength(MAX_ENTRIES);
+      expect([answer[0], answer.at(-1)], endpoint).toEqual([`minute ${MAX_ENTRIES}`, 'minute 1']);
+    }
   });
 });
 
@@ -287,9 +314,10 @@ describe('the view queries', () => {
     ['incidents', 'own', 'incidents_user_time'],
   ] as const)('read %s in %s scope through %s, already in answer order', async (table, scope, index) => {
     const db = shared.server.app.db;
-    const sql = reportHistory(db).sql(table, scope);
-    const params = scope === 'company' ? [1, 0, 1, 10] : [1, 1, 0, 1, 10];
-    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(r => r.detail);
+    const sql = viewSql(table, scope);
+    const params = { company: 1, user: 1, from: 0, to: 1, origin: '', limit: 10 };
+    if (scope === 'company') delete (params as Partial<typeof params>).user;
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map(r => r.detail);
     expect(plan.find(step => step.startsWith('SEARCH r '))).toContain(`USING INDEX ${index} (`);
     expect(plan.find(step => step.startsWith('SEARCH r '))).toContain('created_at>? AND created_at<?');
     expect(plan.join('\n')).not.toContain('TEMP B-TREE');

@@ -1,4 +1,5 @@
 import type { Account } from '../plugins/app/device-sessions.ts';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../plugins/app/db.ts';
 import type { ReportTable } from './field-reports.ts';
 
@@ -45,11 +46,28 @@ export function dayRange(fdt: string, tdt: string): { from: number; to: number }
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 
-/** A server-clock time as the pages show it, e.g. 05-MAR-2024 14:03 (local time). */
-export function entryTime(ms: number): string {
-  const d = new Date(ms);
-  const day = `${pad2(d.getDate())}-${MONTHS[d.getMonth()]}-${d.getFullYear()}`;
-  return `${day} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+/**
+ * Server-clock times as the pages show them, e.g. 05-MAR-2024 14:03 (local time), for the many
+ * entries of one answer. Zone offsets change only on 15-minute UTC boundaries, so each such slot
+ * asks the zone once; `reset` between answers makes a change of the process's zone count.
+ */
+function entryTimes() {
+  const SLOT_MS = 15 * 60_000;
+  const slots = new Map<number, { start: number; day: string; minutes: number }>();
+  const format = (ms: number): string => {
+    const slot = Math.floor(ms / SLOT_MS);
+    let known = slots.get(slot);
+    if (!known) {
+      const start = slot * SLOT_MS;
+      const d = new Date(start);
+      const day = `${pad2(d.getDate())}-${MONTHS[d.getMonth()]}-${d.getFullYear()}`;
+      known = { start, day, minutes: d.getHours() * 60 + d.getMinutes() };
+      slots.set(slot, known);
+    }
+    const minutes = known.minutes + Math.floor((ms - known.start) / 60_000);
+    return `${known.day} ${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;
+  };
+  return { format, reset: () => slots.clear() };
 }
 
 /** Who sees which entries: a supervisor the whole company's, anybody else only their own. */
@@ -59,111 +77,71 @@ export function scopeOf(account: Pick<Account, 'ctg'>): ViewScope {
   return account.ctg === 'SUPERVISOR' ? 'company' : 'own';
 }
 
-/** A check-in as view_checkin.php answers it; every value a text. */
-export interface CheckinEntry {
-  SNO: string;
-  PARTY: string;
-  REMARKS: string;
-  LATITUDE: string;
-  LONGITUDE: string;
-  IMG_PATH1: string;
-  ENTUSR: string;
-  ENTDT: string;
+/** Days of a view, as `dayRange` answers them. */
+export interface DayRange {
+  from: number;
+  to: number;
 }
 
-/** An incident as view_incidence.php answers it; every value a text. */
-export interface IncidentEntry {
-  SNO: string;
-  LOCATION: string;
-  IMAGE_PATH: string;
-  REMARKS: string;
-  ENTUSR: string;
-  ENTDT: string;
-}
-
-interface Row {
-  id: number;
-  place: string;
-  remarks: string;
-  lat: number | null;
-  long: number | null;
-  img_path: string | null;
-  created_at: number;
-  entusr: string;
-}
+// The demo seed stores picture addresses under our own root ("/images/..."), which only the
+// answering host can complete; the origin is a parameter.
+const PICTURE = "CASE WHEN substr(r.img_path, 1, 1) = '/' THEN @origin || r.img_path ELSE coalesce(r.img_path, '') END";
+const WHO = "CASE u.display_name WHEN '' THEN u.email ELSE u.display_name END";
 
 /**
- * A stored picture address as the phone can load it: the demo seed stores addresses under our own
- * root ("/images/..."), which only the answering host can complete.
+ * Each entry's fields as JSON built by SQLite: one text per row, so a month of a big company costs no
+ * object per value. Every value is a text, as the app's other lists are. A check-in carries only what
+ * its page reads: every field more costs about a tenth of a month's answer.
  */
-export function pictureAddress(stored: string | null, origin: string): string {
-  if (!stored) return '';
-  return stored.startsWith('/') ? origin + stored : stored;
-}
-
-// The place column and position of each kind; names from this fixed table only.
-const KINDS: Record<ReportTable, { place: string; lat: string; long: string }> = {
-  checkins: { place: 'r.name', lat: 'r.cur_lat', long: 'r.cur_long' },
-  incidents: { place: 'r.locname', lat: 'NULL', long: 'NULL' },
+const KINDS: Record<ReportTable, { entry: string; join: string }> = {
+  checkins: {
+    entry: `json_object('SNO', CAST(r.id AS TEXT), 'PARTY', r.name, 'REMARKS', r.remarks,
+      'LATITUDE', CAST(r.cur_lat AS TEXT), 'LONGITUDE', CAST(r.cur_long AS TEXT), 'IMG_PATH1', ${PICTURE})`,
+    join: '',
+  },
+  incidents: {
+    entry: `json_object('SNO', CAST(r.id AS TEXT), 'LOCATION', r.locname, 'IMAGE_PATH', ${PICTURE},
+      'REMARKS', r.remarks, 'ENTUSR', ${WHO}, 'ENTDT', history_entry_time(r.created_at))`,
+    join: 'JOIN users u ON u.id = r.user_id',
+  },
 };
 
-function selectSql(table: ReportTable, scope: ViewScope): string {
-  const { place, lat, long } = KINDS[table];
+/** The SQL of one view; table and scope pick from fixed texts, every value is a parameter. */
+export function viewSql(table: ReportTable, scope: ViewScope): string {
   // A guard's query must walk the user's index, not the company's: the unary plus keeps the
   // company test (a second guard) out of the index choice.
-  const where = scope === 'company' ? 'r.company_id = ?' : 'r.user_id = ? AND +r.company_id = ?';
-  return `SELECT r.id, ${place} AS place, r.remarks, ${lat} AS lat, ${long} AS long, r.img_path, r.created_at,
-                 CASE u.display_name WHEN '' THEN u.email ELSE u.display_name END AS entusr
-            FROM ${table} r JOIN users u ON u.id = r.user_id
-           WHERE ${where} AND r.created_at >= ? AND r.created_at < ?
+  const where = scope === 'company' ? 'r.company_id = @company' : 'r.user_id = @user AND +r.company_id = @company';
+  const { entry, join } = KINDS[table];
+  return `SELECT ${entry}
+            FROM ${table} r ${join}
+           WHERE ${where} AND r.created_at >= @from AND r.created_at < @to
            ORDER BY r.created_at DESC, r.id DESC
-           LIMIT ?`;
+           LIMIT @limit`;
 }
 
-/** The statements of the history views, prepared once. */
+/** The history views, prepared once on `db`. */
 export function reportHistory(db: Db) {
-  const statements = {
-    checkins: { company: db.prepare(selectSql('checkins', 'company')), own: db.prepare(selectSql('checkins', 'own')) },
-    incidents: {
-      company: db.prepare(selectSql('incidents', 'company')),
-      own: db.prepare(selectSql('incidents', 'own')),
-    },
-  };
-
-  function rows(table: ReportTable, account: Account, range: { from: number; to: number }, limit: number): Row[] {
-    const scope = scopeOf(account);
-    const who = scope === 'company' ? [account.companyId] : [account.userId, account.companyId];
-    return statements[table][scope].all(...who, range.from, range.to, limit) as Row[];
+  const times = entryTimes();
+  db.function('history_entry_time', (ms: unknown) => times.format(Number(ms)));
+  const statements = new Map<string, Statement>();
+  for (const table of ['checkins', 'incidents'] as const) {
+    for (const scope of ['company', 'own'] as const) {
+      statements.set(`${table} ${scope}`, db.prepare(viewSql(table, scope)).pluck());
+    }
   }
 
   return {
-    /** The SQL behind a view, for query plan checks. */
-    sql: selectSql,
-
-    /** The check-ins the account may see in the span, newest first. */
-    checkins(account: Account, range: { from: number; to: number }, origin: string, limit = MAX_ENTRIES) {
-      return rows('checkins', account, range, limit).map((r): CheckinEntry => ({
-        SNO: String(r.id),
-        PARTY: r.place,
-        REMARKS: r.remarks,
-        LATITUDE: r.lat === null ? '' : String(r.lat),
-        LONGITUDE: r.long === null ? '' : String(r.long),
-        IMG_PATH1: pictureAddress(r.img_path, origin),
-        ENTUSR: r.entusr,
-        ENTDT: entryTime(r.created_at),
-      }));
-    },
-
-    /** The incidents the account may see in the span, newest first. */
-    incidents(account: Account, range: { from: number; to: number }, origin: string, limit = MAX_ENTRIES) {
-      return rows('incidents', account, range, limit).map((r): IncidentEntry => ({
-        SNO: String(r.id),
-        LOCATION: r.place,
-        IMAGE_PATH: pictureAddress(r.img_path, origin),
-        REMARKS: r.remarks,
-        ENTUSR: r.entusr,
-        ENTDT: entryTime(r.created_at),
-      }));
+    /**
+     * The JSON text of the entries of `table` the account may see in the span, newest first (a
+     * moment's entries by falling number), at most `limit`.
+     */
+    entries(table: ReportTable, account: Account, range: DayRange, origin: string, limit = MAX_ENTRIES): string {
+      const scope = scopeOf(account);
+      times.reset();
+      const params = { company: account.companyId, from: range.from, to: range.to, origin, limit };
+      const statement = statements.get(`${table} ${scope}`)!;
+      const rows = statement.all(scope === 'own' ? { ...params, user: account.userId } : params) as string[];
+      return `[${rows.join(',')}]`;
     },
   };
 }

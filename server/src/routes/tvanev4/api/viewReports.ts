@@ -33,14 +33,12 @@ export default async function viewReports(fastify: FastifyInstance) {
     fastify.post<{ Body: ViewBody }>(
       path,
       { schema: { body: viewSchema }, config: { userField: 'user' } },
-      async request => {
+      async (request, reply) => {
         const account = accountOf(request);
         const range = dayRange(request.body.fdt, request.body.tdt);
         if (!range) return [];
-        const origin = `${request.protocol}://${request.host}`;
-        return table === 'checkins'
-          ? history.checkins(account, range, origin)
-          : history.incidents(account, range, origin);
+        const entries = history.entries(table, account, range, `${request.protocol}://${request.host}`);
+        return reply.type('application/json; charset=utf-8').send(entries);
       },
     );
   }
