@@ -48,7 +48,11 @@ export const routes: Routes = [
     canActivate: [accountGuard],
     loadChildren: () => import('./pages/increport/increport.module').then(m => m.IncreportPageModule),
   },
-  { path: 'showlocation', ...notYet('Tag locations') },
+  {
+    path: 'showlocation',
+    canActivate: [accountGuard],
+    loadChildren: () => import('./pages/showlocation/showlocation.module').then(m => m.ShowlocationPageModule),
+  },
   { path: 'checkin-history', ...notYet('Check-in history') },
   { path: 'incident-history', ...notYet('Incident history') },
   // Matched last: its children are the scan pages, loaded with the radio only when one is opened
