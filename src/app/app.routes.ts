@@ -5,12 +5,6 @@ import { GlobalVar } from './core/global-var';
 /** Pages of an account need a logged-in account; without one the login page opens. */
 const accountGuard: CanActivateFn = () => (inject(GlobalVar).hasAccount() ? true : inject(Router).parseUrl('/login'));
 
-const notYet = (title: string) => ({
-  canActivate: [accountGuard],
-  loadComponent: () => import('./pages/not-available/not-available').then(m => m.NotAvailablePage),
-  data: { title },
-});
-
 export const routes: Routes = [
   {
     path: '',
@@ -53,8 +47,16 @@ export const routes: Routes = [
     canActivate: [accountGuard],
     loadChildren: () => import('./pages/showlocation/showlocation.module').then(m => m.ShowlocationPageModule),
   },
-  { path: 'checkin-history', ...notYet('Check-in history') },
-  { path: 'incident-history', ...notYet('Incident history') },
+  {
+    path: 'checkin-history',
+    canActivate: [accountGuard],
+    loadChildren: () => import('./pages/checkin-history/checkin-history.module').then(m => m.ViewcheckinPageModule),
+  },
+  {
+    path: 'incident-history',
+    canActivate: [accountGuard],
+    loadChildren: () => import('./pages/incident-history/incident-history.module').then(m => m.IncviewPageModule),
+  },
   // Matched last: its children are the scan pages, loaded with the radio only when one is opened
   { path: '', canActivate: [accountGuard], loadChildren: () => import('./pages/scan.routes').then(m => m.SCAN_ROUTES) },
   { path: '**', redirectTo: '' },
