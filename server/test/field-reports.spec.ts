@@ -46,6 +46,8 @@ function readTable(server: TestServer, sql: string, ...params: unknown[]): Recor
 
 async function signedIn(...users: string[]): Promise<TestServer> {
   const server = await startServer();
+  // These cases count and number entries from an empty table: the demo history goes.
+  server.app.db.exec('DELETE FROM checkins; DELETE FROM incidents');
   for (const user of users.length ? users : [GUARD]) expect((await login(server, user)).json.STATUS).toBe('success');
   return server;
 }

@@ -7,6 +7,9 @@ import path from 'node:path';
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 /** Base64 of the largest picture, plus room for the other fields. */
 export const IMAGE_UPLOAD_BYTES = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 64 * 1024;
+/** Where pictures are served: `/images/<company>/<folder>/<name>`. */
+export const IMAGES_PATH = '/images';
+
 /** Longest folder or file name kept. */
 const MAX_NAME = 120;
 

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { createCompany, createUser, type UserOptions } from '../../lib/accounts.ts';
 import { upsertCheckpoints, type CheckpointInput } from '../../lib/checkpoints.ts';
+import { seedDemoHistory, storeDemoPictures, type DemoPicture, type HistoryUser } from '../../lib/demo-history.ts';
 import type { Db } from './db.ts';
 
 /** The demo company and its numeric code. */
@@ -83,24 +84,42 @@ export function demoUsers(guard: string): [string, UserOptions][] {
   return list.filter(([name], index) => index === 0 || name !== guard);
 }
 
-/** Seeds the demo company, its checkpoints and users in one transaction when `db` has no company yet. */
+/** Minutes of the day of the seeded rounds: the guard's three, the QR patrol's two. */
+const ROUNDS = [
+  [7 * 60 + 10, 13 * 60 + 40, 21 * 60 + 20],
+  [9 * 60 + 30, 17 * 60 + 5],
+];
+
+/**
+ * Seeds the demo company, its checkpoints and users, and some weeks of check-ins and incidents of the
+ * guard and the next patrolling guard, in one transaction, when `db` has no company yet. Answers
+ * whether it seeded and the pictures the history refers to (not written yet).
+ */
 export async function seedDemo(
   db: Db,
   guard: string,
   password: string,
   hash: (password: string) => Promise<string>,
-): Promise<boolean> {
-  if (db.prepare('SELECT count(*) FROM companies').pluck().get() !== 0) return false;
+  now = Date.now(),
+): Promise<{ seeded: boolean; pictures: DemoPicture[] }> {
+  const nothing = { seeded: false, pictures: [] };
+  if (db.prepare('SELECT count(*) FROM companies').pluck().get() !== 0) return nothing;
   const users = demoUsers(guard);
   // Hashing is asynchronous, so it happens before the (synchronous) transaction.
   const hashes = await Promise.all(users.map(() => hash(password)));
   return db.transaction(() => {
     // Another process may have filled the database while we hashed.
-    if (db.prepare('SELECT count(*) FROM companies').pluck().get() !== 0) return false;
+    if (db.prepare('SELECT count(*) FROM companies').pluck().get() !== 0) return nothing;
     const company = createCompany(db, DEMO_COMPANY, DEMO_RGCODE);
     upsertCheckpoints(db, company.id, demoCheckpoints());
-    users.forEach(([name, options], i) => createUser(db, company.id, name, hashes[i]!, options));
-    return true;
+    const ids = users.map(([name, options], i) => createUser(db, company.id, name, hashes[i]!, options));
+    const patrols = users.flatMap(([email, options], i) =>
+      (options.mode ?? 'PATROLLING') === 'PATROLLING' && (options.ctg ?? 'GUARD') === 'GUARD'
+        ? [{ email, id: ids[i]! }]
+        : [],
+    );
+    const history: HistoryUser[] = patrols.slice(0, ROUNDS.length).map((user, i) => ({ ...user, rounds: ROUNDS[i]! }));
+    return { seeded: true, pictures: seedDemoHistory(db, company, history, now) };
   })();
 }
 
@@ -123,8 +142,8 @@ declare module 'fastify' {
 }
 
 /**
- * With DEMO on, seeds a new (empty) database with the demo company and decorates `fastify.demo`;
- * an existing database is left as it is.
+ * With DEMO on, seeds a new (empty) database with the demo company and its history (pictures
+ * included) and decorates `fastify.demo`; an existing database is left as it is.
  */
 export default fp(
   async fastify => {
@@ -133,7 +152,8 @@ export default fp(
       fastify.decorate<DemoInfo | null>('demo', null);
       return;
     }
-    const seeded = await seedDemo(fastify.db, DEMO_USER, DEMO_PASSWORD, fastify.passwords.hash);
+    const { seeded, pictures } = await seedDemo(fastify.db, DEMO_USER, DEMO_PASSWORD, fastify.passwords.hash);
+    await storeDemoPictures(fastify.settings.IMAGE_DIR, pictures);
     let passwordWorks = seeded;
     if (!seeded) {
       const stored = fastify.db

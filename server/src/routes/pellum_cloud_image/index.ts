@@ -3,6 +3,7 @@ import {
   ALREADY_STORED,
   decodeBase64,
   IMAGE_UPLOAD_BYTES,
+  IMAGES_PATH,
   inside,
   isStoredName,
   MAX_PICTURE_BYTES,
@@ -30,9 +31,6 @@ export const NOT_A_PICTURE = 'image must be the Base64 text of a JPEG or PNG pic
 export const TOO_BIG = `The picture is larger than ${MAX_PICTURE_BYTES / (1024 * 1024)} MiB.`;
 export const badName = (field: string) =>
   `${field} must be a plain name (letters, digits, ".", "_", "-"; no slashes, no leading dot).`;
-
-/** Where pictures are served: `/images/<company>/<folder>/<name>`. */
-export const IMAGES_PATH = '/images';
 
 /**
  * The Image store (`/pellum_cloud_image/upload.php`): one picture per post from a signed-in
