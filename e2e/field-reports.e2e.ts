@@ -79,6 +79,29 @@ async function fetchPicture(page: Page, address: string): Promise<{ status: numb
 }
 
 describe('field reports', () => {
+  it('the picture page reads well in each of its states', async () => {
+    const page = app.page;
+    await signInNearGate(page, 0);
+    await page.goto(app.url('/android-home'));
+    await page.locator('app-android-home .camera-choice').waitFor();
+    await expectNoSeriousA11yViolations(page);
+    await page.locator('app-android-home .camera-choice').click();
+    await page.getByRole('dialog', { name: 'Camera' }).waitFor();
+    await expectNoSeriousA11yViolations(page);
+    const shutter = page.getByRole('button', { name: 'Take photo' });
+    await expect.poll(() => shutter.isEnabled(), patience).toBe(true);
+    await shutter.click();
+    await page.locator('app-android-home .cropper-crop-box').waitFor();
+    await expectNoSeriousA11yViolations(page);
+    await page.locator('app-android-home ion-button', { hasText: 'Crop' }).click();
+    await page.locator('app-android-home .cropped img').waitFor();
+    await expectNoSeriousA11yViolations(page);
+    await saveScreenshot(page, 'picture-cropped');
+    // Opened without an asking page, Done goes to the start
+    await page.locator('app-android-home ion-footer ion-button', { hasText: 'Done' }).click();
+    await page.waitForURL(url => url.pathname === '/tagged-beacons');
+  });
+
   it('a check-in 30 m from the Main Gate is saved with its cropped picture', async () => {
     const page = app.page;
     await signInNearGate(page, 30);
