@@ -1,3 +1,7 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { ROOT } from './server-process.ts';
+
 /** One printed figure; `met` is undefined when the figure has no goal. */
 export interface Figure {
   name: string;
@@ -15,4 +19,19 @@ export function printFigures(figures: Figure[]): void {
   const header = ['figure', 'value', 'goal', ''];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map(r => r[i]!.length)));
   for (const row of [header, ...rows]) console.log(row.map((c, i) => c.padEnd(widths[i]!)).join('  '));
+}
+
+/** The p-th percentile (nearest rank) of ascending values. */
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** Prints the figures of a benchmark run on its own and saves them, with its options, in bench/results. */
+export function reportRun(kind: string, options: object, figures: Figure[]): void {
+  console.log('');
+  printFigures(figures);
+  mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
+  const file = path.join(ROOT, 'bench', 'results', `${kind}-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, JSON.stringify({ ...options, figures }, null, 2) + '\n');
+  console.log(`\nSaved to ${path.relative(ROOT, file)}`);
 }

@@ -2,9 +2,10 @@
  * Benchmark of the reference server: starts it as a child process (temp database, demo data, no
  * logging), signs the demo guard in once, then loads three routes with autocannon and prints the
  * figures against their goals. Also prints the size of the app's initial scripts when it is built,
- * and the scan log upload figures (bench/scan-log.ts, which also runs alone).
+ * the scan log upload figures (bench/scan-log.ts) and the history view figures
+ * (bench/report-history.ts), both of which also run alone.
  *
- *   npm run bench [-- --duration 10 --connections 50 --rounds 5 --warmup 2 --skip-scan-log]
+ *   npm run bench [-- --duration 10 --connections 50 --rounds 5 --warmup 2 --skip-scan-log --skip-history]
  */
 import autocannon, { type Result } from 'autocannon';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { initialBundle } from './bundle-size.ts';
 import { printFigures, type Figure, type OfflineMeasure } from './figures.ts';
+import { historyFigures } from './report-history.ts';
 import { scanLogFigures } from './scan-log.ts';
 import { scanningFigures } from './scanning.ts';
 import { formBody, ROOT, startServer, type Server } from './server-process.ts';
@@ -30,6 +32,7 @@ const { values: args } = parseArgs({
     warmup: { type: 'string', default: '2' },
     rounds: { type: 'string', default: '5' },
     'skip-scan-log': { type: 'boolean', default: false },
+    'skip-history': { type: 'boolean', default: false },
   },
 });
 const DURATION = Number(args.duration);
@@ -69,6 +72,7 @@ async function load(target: Target, duration: number): Promise<Result> {
 const offline: OfflineMeasure[] = [() => initialBundle(BUILT_APP)];
 // Its own servers and databases; the loaded server above sits idle meanwhile.
 if (!args['skip-scan-log']) offline.push(() => scanLogFigures());
+if (!args['skip-history']) offline.push(() => historyFigures());
 // The app's own scanning modules under Node (bench/scanning.ts, which also runs alone).
 offline.push(() => scanningFigures());
 

@@ -6,16 +6,15 @@
  *
  *   npx tsx bench/scan-log.ts [--rows 1000000 --uploads 50 --batch 100 --warmup 5]
  */
-import Database from 'better-sqlite3';
-import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createCompany, createUser } from '../server/src/lib/accounts.ts';
-import { migrate } from '../server/src/plugins/app/db.ts';
-import { printFigures, type Figure } from './figures.ts';
-import { formBody, ROOT, startServer, type Server } from './server-process.ts';
+import { fillDatabase } from './fill-database.ts';
+import { percentile, reportRun, type Figure } from './figures.ts';
+import { formBody, startServer, type Server } from './server-process.ts';
 
 export interface ScanLogOptions {
   /** Rows already in the big log. */
@@ -83,15 +82,7 @@ function sighting(user: string, s: number) {
  * fill and rebuilt from the migration's own definitions; the server then opens it as usual (WAL).
  */
 function buildLog(file: string, rows: number): number {
-  const started = performance.now();
-  const db = new Database(file);
-  try {
-    db.pragma('journal_mode = OFF');
-    db.pragma('synchronous = OFF');
-    // Every id written below exists: the checks only cost time.
-    db.pragma('foreign_keys = OFF');
-    db.pragma('cache_size = -262144');
-    migrate(db);
+  return fillDatabase(file, db => {
     const users: { id: number; companyId: number; name: string }[] = [];
     for (let c = 0; c < COMPANIES; c++) {
       const company = createCompany(db, `Site ${c}`, 5000 + c);
@@ -148,28 +139,13 @@ function buildLog(file: string, rows: number): number {
         for (const index of indexes) db.exec(index.sql);
       })();
     }
-    db.pragma('journal_mode = WAL');
-  } finally {
-    db.close();
-  }
-  // Written without sync: else the server's first checkpoint would flush the whole fill to disk.
-  const fd = openSync(file, 'r+');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  return (performance.now() - started) / 1000;
+  });
 }
 
 interface Log {
   label: string;
   server: Server;
   times: number[];
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -277,13 +253,7 @@ async function main(): Promise<number> {
     batch: Math.max(1, Number(values.batch)),
     warmup: Math.max(0, Number(values.warmup)),
   };
-  const figures = await scanLogFigures(options);
-  console.log('');
-  printFigures(figures);
-  mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
-  const file = path.join(ROOT, 'bench', 'results', `scan-log-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-  writeFileSync(file, JSON.stringify({ ...options, figures }, null, 2) + '\n');
-  console.log(`\nSaved to ${path.relative(ROOT, file)}`);
+  reportRun('scan-log', options, await scanLogFigures(options));
   return 0;
 }
 

@@ -9,12 +9,10 @@
  *   npx tsx bench/scanning.ts [--reports 200 --warmup 20 --rounds 20 --burst 200 --records 10000]
  */
 import { computed, signal } from '@angular/core';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { printFigures, type Figure } from './figures.ts';
-import { ROOT } from './server-process.ts';
+import { percentile, reportRun, type Figure } from './figures.ts';
 
 export interface ScanningOptions {
   /** Measured ranging reports. */
@@ -140,10 +138,6 @@ function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -461,13 +455,7 @@ async function main(): Promise<number> {
     burst: Math.max(1, Number(values.burst)),
     records: Math.max(0, Number(values.records)),
   };
-  const figures = await scanningFigures(options);
-  console.log('');
-  printFigures(figures);
-  mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
-  const file = path.join(ROOT, 'bench', 'results', `scanning-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-  writeFileSync(file, JSON.stringify({ ...options, figures }, null, 2) + '\n');
-  console.log(`\nSaved to ${path.relative(ROOT, file)}`);
+  reportRun('scanning', options, await scanningFigures(options));
   return 0;
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { distanceMetres } from '../src/lib/field-reports.ts';
-import { MONTHS } from '../src/lib/report-history.ts';
+import { dayText } from '../src/lib/report-history.ts';
 import { demoCheckpoints } from '../src/plugins/app/demo-seed.ts';
 import { appForm, closeServers, DEVICE, login, postApi, send, startServer, type TestServer } from './helpers.ts';
 
@@ -19,7 +19,7 @@ type Entry = Record<string, string>;
 function dayBack(back: number): string {
   const d = new Date();
   d.setDate(d.getDate() - back);
-  return `${String(d.getDate()).padStart(2, '0')}-${MONTHS[d.getMonth()]}-${d.getFullYear()}`;
+  return dayText(d.getTime());
 }
 
 async function view(server: TestServer, endpoint: string, user: string, fdt: string, tdt = fdt): Promise<Entry[]> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
 import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
 import { fieldReportStore } from '../src/lib/field-reports.ts';
-import { MAX_ENTRIES, viewSql } from '../src/lib/report-history.ts';
+import { dayText, MAX_ENTRIES, viewSql } from '../src/lib/report-history.ts';
 import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import {
   appForm,
@@ -239,9 +239,7 @@ describe('the entries', () => {
     expect((await postApi(setup.server, 'update_incidence.php', attach)).json.status).toBe('success');
 
     // The saves use the server's clock: today, read back as the pages name days.
-    const now = new Date();
-    const month = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'][now.getMonth()];
-    const today = `${String(now.getDate()).padStart(2, '0')}-${month}-${now.getFullYear()}`;
+    const today = dayText(Date.now());
     const entered = expect.stringMatching(new RegExp(`^${today} \\d\\d:\\d\\d$`));
 
     const checkins = (await setup.view('view_checkin.php', today, today)) as Record<string, string>[];

@@ -46,6 +46,12 @@ export function dayRange(fdt: string, tdt: string): { from: number; to: number }
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 
+/** The local day of a server-clock time as the pages write days, e.g. 05-MAR-2024. */
+export function dayText(ms: number): string {
+  const d = new Date(ms);
+  return `${pad2(d.getDate())}-${MONTHS[d.getMonth()]}-${d.getFullYear()}`;
+}
+
 /**
  * Server-clock times as the pages show them, e.g. 05-MAR-2024 14:03 (local time), for the many
  * entries of one answer. Zone offsets change only on 15-minute UTC boundaries, so each such slot
@@ -60,8 +66,7 @@ function entryTimes() {
     if (!known) {
       const start = slot * SLOT_MS;
       const d = new Date(start);
-      const day = `${pad2(d.getDate())}-${MONTHS[d.getMonth()]}-${d.getFullYear()}`;
-      known = { start, day, minutes: d.getHours() * 60 + d.getMinutes() };
+      known = { start, day: dayText(start), minutes: d.getHours() * 60 + d.getMinutes() };
       slots.set(slot, known);
     }
     const minutes = known.minutes + Math.floor((ms - known.start) / 60_000);
