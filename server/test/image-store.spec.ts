@@ -129,6 +129,21 @@ describe('Image store upload', () => {
     expect(listing(server)).toEqual(before);
     expect(readFileSync(path.join(server.settings.IMAGE_DIR, 'Demo_Security', 'Checkin', '12.jpg'))).toEqual(JPEG);
   });
+
+  it("replaces a checkpoint's picture when the checkpoint is tagged again", async () => {
+    const server = await signedIn();
+    const tag = { folderc: 'locations', imagename: 'Main Gate.jpg' };
+    expect((await upload(server, tag)).json.status).toBe('Success');
+    const before = listing(server);
+    const answer = await upload(server, { ...tag, image: PNG.toString('base64') });
+    expect(answer.json).toEqual({
+      status: 'Success',
+      url: `${server.url}images/Demo_Security/locations/Main_Gate.jpg`,
+    });
+    expect(listing(server)).toEqual(before);
+    const picture = await send(answer.json.url);
+    expect([picture.headers['content-type'], picture.body]).toEqual(['image/png', PNG]);
+  });
 });
 
 describe('stored pictures', () => {

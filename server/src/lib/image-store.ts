@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Largest picture stored, in bytes after decoding. */
@@ -54,11 +54,15 @@ export function decodeBase64(text: string): Buffer | undefined {
 
 export const ALREADY_STORED = 'This picture is already stored.';
 
+/** The folder of checkpoint pictures: tagging a checkpoint again replaces its picture. */
+export const REPLACEABLE_FOLDER = 'locations';
+
 /**
- * Writes bytes to `file` unless it exists: a temporary file in the same folder is written and
- * synced, then linked to its name (link fails on an existing name, where rename would replace it).
+ * Writes bytes to `file`: a temporary file in the same folder is written and synced, then put in
+ * place. With `replace` it is renamed over the name (readers see the old or the new picture, never
+ * a part); without, it is linked to the name, which fails on an existing name.
  */
-export async function storeOnce(file: string, bytes: Buffer): Promise<'stored' | 'exists'> {
+export async function storePicture(file: string, bytes: Buffer, replace: boolean): Promise<'stored' | 'exists'> {
   const folder = path.dirname(file);
   await mkdir(folder, { recursive: true });
   const temp = path.join(folder, `.upload-${randomBytes(8).toString('hex')}.tmp`);
@@ -70,7 +74,8 @@ export async function storeOnce(file: string, bytes: Buffer): Promise<'stored' |
     } finally {
       await handle.close();
     }
-    await link(temp, file);
+    if (replace) await rename(temp, file);
+    else await link(temp, file);
     return 'stored';
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
@@ -78,6 +83,11 @@ export async function storeOnce(file: string, bytes: Buffer): Promise<'stored' |
   } finally {
     await unlink(temp).catch(() => undefined);
   }
+}
+
+/** Writes bytes to `file` unless it exists. */
+export function storeOnce(file: string, bytes: Buffer): Promise<'stored' | 'exists'> {
+  return storePicture(file, bytes, false);
 }
 
 /** The bytes and type of a stored picture, or undefined when there is none at that path. */

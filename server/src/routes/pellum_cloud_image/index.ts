@@ -10,7 +10,8 @@ import {
   pictureType,
   readPicture,
   safeName,
-  storeOnce,
+  REPLACEABLE_FOLDER,
+  storePicture,
 } from '../../lib/image-store.ts';
 import { accountOf, deviceCheck } from '../tvanev4/api/device-check.ts';
 import { formSchema } from '../tvanev4/api/form-schema.ts';
@@ -34,7 +35,7 @@ export const badName = (field: string) =>
 
 /**
  * The Image store (`/pellum_cloud_image/upload.php`): one picture per post from a signed-in
- * (user, device) pair, into that user's company folder only, never over a stored one. Answers use
+ * (user, device) pair, into that user's company folder only, never over a stored entry's picture. Answers use
  * lower-case `status` ("Success") and `message`, as its callers read them.
  */
 export async function imageStore(fastify: FastifyInstance) {
@@ -79,7 +80,9 @@ export async function imageStore(fastify: FastifyInstance) {
       const bytes = decodeBase64(image);
       if (!bytes || !pictureType(bytes)) return { status: 'error', message: NOT_A_PICTURE };
       if (bytes.length > MAX_PICTURE_BYTES) return { status: 'error', message: TOO_BIG };
-      if ((await storeOnce(file, bytes)) === 'exists') return { status: 'error', message: ALREADY_STORED };
+      // An entry's picture is written once; a checkpoint's is replaced when it is tagged again
+      const replace = folder === REPLACEABLE_FOLDER;
+      if ((await storePicture(file, bytes, replace)) === 'exists') return { status: 'error', message: ALREADY_STORED };
       const address = [IMAGES_PATH, company, folder, name].join('/');
       return { status: 'Success', url: `${request.protocol}://${request.host}${address}` };
     },
