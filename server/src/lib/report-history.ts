@@ -1,6 +1,6 @@
-import type { Account } from '../plugins/app/device-sessions.ts';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../plugins/app/db.ts';
+import type { Account } from '../plugins/app/device-sessions.ts';
 import type { ReportTable } from './field-reports.ts';
 
 /** Month abbreviations of the DD-MMM-YYYY day texts the history pages send. */
@@ -8,7 +8,7 @@ export const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', '
 
 /**
  * Entries answered at most, newest first. A phone cannot show more in any useful way, and the cap
- * keeps a year's range as cheap as a month's.
+ * bounds what one answer costs, however long the range.
  */
 export const MAX_ENTRIES = 10_000;
 
