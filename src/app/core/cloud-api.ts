@@ -75,8 +75,9 @@ export interface Checkpoint {
   TAGIMAGE?: string;
   SENSORTYPE?: string;
   APPROVEOUT?: string;
-  MLAT?: string;
-  MLONG?: string;
+  /** Texts as the server sends them; numbers once the tagging page has taken or typed a position. */
+  MLAT?: string | number;
+  MLONG?: string | number;
   OFFIMAGEURL?: string;
   /** Added by the app: the time-ago text of `LASTSCAN`. */
   TIMEAGO?: string;

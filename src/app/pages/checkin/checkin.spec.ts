@@ -17,6 +17,8 @@ const CHECKPOINTS = [
   checkpoint('Roof'),
   checkpoint('Yard', 'undefined', '-2.5973'),
   checkpoint('Far', '51.4676', '-2.5973'),
+  // Tagged on this phone and not reloaded yet: numbers
+  { ...checkpoint('Tagged'), MLAT: 51.4541, MLONG: -2.5973 },
 ];
 const PICTURE = 'data:image/png;base64,AAAA';
 
@@ -222,6 +224,12 @@ describe('CheckinPage', () => {
     await router.navigateByUrl('/checkin', { state: { data: '' } });
     t.page.ionViewWillEnter();
     expect(t.page.arr().IMAGE_PATH).toBe(PICTURE);
+  });
+
+  it('measures from a position tagged on this phone as numbers', async () => {
+    const t = await ready(0.0027, 5);
+    expect(t.page.arr()).toMatchObject({ LAT: 51.4541, LONG: -2.5973, DIFF: 300 });
+    expect(t.page.status()).toBe('300 mtr away');
   });
 
   it('keeps LAT and LONG of the chosen checkpoint when the name is typed over', async () => {

@@ -31,8 +31,9 @@ defineModal();
 /** A check-in as it is sent; the keys in this order. */
 export interface CheckinRecord {
   NAME: string;
-  LAT: string;
-  LONG: string;
+  /** The checkpoint's stored position, copied as the checkpoint list holds it. */
+  LAT: string | number;
+  LONG: string | number;
   CUR_LAT: number | '';
   CUR_LONG: number | '';
   IMAGE_PATH: string;
