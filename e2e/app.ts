@@ -1,6 +1,21 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
+/** The radio simulator's test controls, on `window` in the e2e build. */
+export interface RadioSim {
+  setRegion(state: 'inside' | 'outside'): void;
+  setInRange(major: number, minor: number, on: boolean): void;
+  setInRangeByAddress(address: string, on: boolean): void;
+  addStranger(beacon: { major: number; minor: number; uuid?: string; address?: string }): string;
+  beacons(): { major: number; minor: number; address: string; name?: string }[];
+}
+
+declare global {
+  interface Window {
+    radioSim?: RadioSim;
+  }
+}
+
 /** How long the tests wait for the app to show something before giving up. */
 const patience = { timeout: 15_000, interval: 100 };
 
@@ -80,4 +95,32 @@ export async function shownCheckpointNames(page: Page): Promise<string[]> {
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Opens a page from the side menu by its entry's text and waits for its address. */
+export async function openFromMenu(page: Page, entry: string | RegExp, path: string): Promise<void> {
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await page.waitForURL(url => url.pathname === path);
+}
+
+/**
+ * On the picture page: takes a photo with Chromium's fake camera and waits for the crop tool's box.
+ * With `crop`, crops it; then leaves with "Done".
+ */
+export async function takePhoto(page: Page, crop: boolean): Promise<void> {
+  await page.locator('app-android-home .camera-choice').click();
+  const shutter = page.getByRole('button', { name: 'Take photo' });
+  await expect.poll(() => shutter.isEnabled(), patience).toBe(true);
+  await shutter.click();
+  // The crop tool draws its box a second after the photo arrives
+  await page.locator('app-android-home .cropper-crop-box').waitFor();
+  if (crop) {
+    await page.locator('app-android-home ion-button', { hasText: 'Crop' }).click();
+    await page.locator('app-android-home .cropped img').waitFor();
+  }
+  await page.locator('app-android-home ion-footer ion-button', { hasText: 'Done' }).click();
+  await page.waitForURL(url => url.pathname !== '/android-home');
+  // The picture page leaves with an animation; axe would read its fading colours
+  await page.locator('app-android-home').waitFor({ state: 'detached' });
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectLocationsTitle, expectToast, openLogin, submitLogin } from './app';
+import { expectLocationsTitle, expectToast, openFromMenu, openLogin, submitLogin, takePhoto } from './app';
 import { demo, expectNoSeriousA11yViolations, saveScreenshot, useApp } from './harness';
 
 const app = useApp();
@@ -40,28 +40,11 @@ async function signInNearGate(page: Page, northMetres: number): Promise<void> {
   await expectLocationsTitle(page, 12);
 }
 
-async function openFromMenu(page: Page, entry: string, path: string): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
-  await page.waitForURL(url => url.pathname === path);
-}
-
-/** From the asking page `host`: takes a photo with the fake camera, crops it or not, and comes back. */
+/** From the asking page `host`: opens the picture page, takes a photo, crops it or not, and comes back. */
 async function takePicture(page: Page, host: string, crop: boolean): Promise<void> {
   await page.locator(`${host} .camera-tile`).click();
   await page.waitForURL(url => url.pathname === '/android-home');
-  await page.locator('app-android-home .camera-choice').click();
-  const shutter = page.getByRole('button', { name: 'Take photo' });
-  await expect.poll(() => shutter.isEnabled(), patience).toBe(true);
-  await shutter.click();
-  // The crop tool draws its box a second after the photo arrives
-  await page.locator('app-android-home .cropper-crop-box').waitFor();
-  if (crop) {
-    await page.locator('app-android-home ion-button', { hasText: 'Crop' }).click();
-    await page.locator('app-android-home .cropped img').waitFor();
-  }
-  await page.locator('app-android-home ion-footer ion-button', { hasText: 'Done' }).click();
-  await page.waitForURL(url => url.pathname !== '/android-home');
+  await takePhoto(page, crop);
 }
 
 async function chooseCheckpoint(page: Page, host: string, name: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectLocationsTitle, openLogin, submitLogin } from './app';
+import { expectLocationsTitle, openFromMenu, openLogin, submitLogin } from './app';
 import { countRequests, demo, expectNoSeriousA11yViolations, saveScreenshot, useApp } from './harness';
 
 const app = useApp();
@@ -46,10 +46,8 @@ async function signInAndOpen(page: Page, history: HistoryPage): Promise<Locator>
   await submitLogin(page, demo.guard, demo.password);
   await page.waitForURL(url => url.pathname === '/tagged-beacons');
   await expectLocationsTitle(page, 12);
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
   const firstLoad = page.waitForResponse(response => response.url().endsWith(history.endpoint));
-  await page.locator('ion-menu ion-item', { hasText: history.menu }).click();
-  await page.waitForURL(url => url.pathname === history.path);
+  await openFromMenu(page, history.menu, history.path);
   await firstLoad;
   const host = page.locator(history.host);
   const title = page.locator(`${history.host} > ion-header ion-title`);

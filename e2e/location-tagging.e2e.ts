@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectLocationsTitle, expectToast, openLogin, submitLogin } from './app';
+import { expectLocationsTitle, expectToast, openFromMenu, openLogin, submitLogin, takePhoto } from './app';
 import { demo, expectNoSeriousA11yViolations, saveScreenshot, useApp } from './harness';
 
 const app = useApp();
@@ -14,12 +14,6 @@ const host = 'app-showlocation';
 const latField = (page: Page) => page.getByRole('spinbutton', { name: `Latitude of ${ROOM}` });
 const longField = (page: Page) => page.getByRole('spinbutton', { name: `Longitude of ${ROOM}` });
 const thumbnail = (page: Page) => page.getByRole('button', { name: `View picture of ${ROOM}` }).locator('img');
-
-async function openFromMenu(page: Page, entry: RegExp, path: string): Promise<void> {
-  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
-  await page.waitForURL(url => url.pathname === path);
-}
 
 async function openTagging(page: Page): Promise<void> {
   await openFromMenu(page, /Tag locations/, '/showlocation');
@@ -52,15 +46,8 @@ describe('location tagging', () => {
 
     await page.getByRole('button', { name: `Take picture of ${ROOM}` }).click();
     await page.waitForURL(url => url.pathname === '/android-home');
-    await page.locator('app-android-home .camera-choice').click();
-    const shutter = page.getByRole('button', { name: 'Take photo' });
-    await expect.poll(() => shutter.isEnabled(), patience).toBe(true);
-    await shutter.click();
-    await page.locator('app-android-home .cropper-crop-box').waitFor();
-    await page.locator('app-android-home ion-footer ion-button', { hasText: 'Done' }).click();
-    await page.waitForURL(url => url.pathname === '/showlocation');
-    // The picture page leaves with an animation; axe would read its fading colours
-    await page.locator('app-android-home').waitFor({ state: 'detached' });
+    await takePhoto(page, false);
+    expect(new URL(page.url()).pathname).toBe('/showlocation');
     await expect.poll(() => thumbnail(page).getAttribute('src'), patience).toMatch(/^data:image\/jpeg;base64,/);
     await expectNoSeriousA11yViolations(page);
     await saveScreenshot(page, 'location-tagging-before-save');

@@ -1,24 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectLocationsTitle, openLogin, submitLogin } from './app';
+import { expectLocationsTitle, openFromMenu, openLogin, submitLogin } from './app';
 import { demo, expectNoSeriousA11yViolations, saveScreenshot, useApp } from './harness';
 
 const app = useApp();
 const patience = { timeout: 15_000, interval: 100 };
-
-interface RadioSim {
-  setRegion(state: 'inside' | 'outside'): void;
-  setInRange(major: number, minor: number, on: boolean): void;
-  setInRangeByAddress(address: string, on: boolean): void;
-  addStranger(beacon: { major: number; minor: number; uuid?: string; address?: string }): string;
-  beacons(): { major: number; minor: number; address: string; name?: string }[];
-}
-
-declare global {
-  interface Window {
-    radioSim?: RadioSim;
-  }
-}
 
 async function signIn(page: Page, user: string): Promise<void> {
   await openLogin(page, app.url('/login'));
@@ -28,10 +14,8 @@ async function signIn(page: Page, user: string): Promise<void> {
 }
 
 /** Opens a scan page from the side menu and waits for the simulator's test controls. */
-async function openFromMenu(page: Page, entry: string, path: string): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
-  await page.waitForURL(url => url.pathname === path);
+async function openScanPage(page: Page, entry: string, path: string): Promise<void> {
+  await openFromMenu(page, entry, path);
   await page.waitForFunction(() => !!window.radioSim && window.radioSim.beacons().length >= 12);
 }
 
@@ -82,7 +66,7 @@ describe('patrol scanning', () => {
   it('ranging: checkpoints in range show as found, a stranger as unknown, one record each', async () => {
     const { page } = app;
     await signIn(page, demo.guard);
-    await openFromMenu(page, 'Beacon scan', '/beacon-scan');
+    await openScanPage(page, 'Beacon scan', '/beacon-scan');
     const beacons = await page.evaluate(() => window.radioSim!.beacons().slice(0, 3));
     await page.evaluate(list => {
       const sim = window.radioSim!;
@@ -121,7 +105,7 @@ describe('patrol scanning', () => {
   it('BLE: checkpoints whose device address is seen show as found and are stored once', async () => {
     const { page } = app;
     await signIn(page, demo.guard);
-    await openFromMenu(page, 'BLE scan', '/ble-scan');
+    await openScanPage(page, 'BLE scan', '/ble-scan');
     const beacons = await page.evaluate(() => window.radioSim!.beacons().slice(3, 5));
     await page.evaluate(list => {
       for (const b of list) window.radioSim!.setInRangeByAddress(b.address, true);
@@ -159,7 +143,7 @@ describe('patrol scanning', () => {
         }),
       { name: taken.NAME, major: taken.MAJOR, minor: taken.MINOR, sensortype: 'VEHICLE', sno: 1, outsno: 0, tout: '' },
     );
-    await openFromMenu(page, 'Beacon scan', '/beacon-scan');
+    await openScanPage(page, 'Beacon scan', '/beacon-scan');
     await page.evaluate(
       ([a, b]) => {
         const sim = window.radioSim!;

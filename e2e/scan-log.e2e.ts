@@ -1,21 +1,11 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectLocationsTitle, expectToast, openLogin, submitLogin } from './app';
+import { expectLocationsTitle, expectToast, openFromMenu, openLogin, submitLogin } from './app';
 import { demo, expectNoSeriousA11yViolations, saveScreenshot, useApp } from './harness';
 
 const app = useApp();
 const patience = { timeout: 15_000, interval: 100 };
-
-declare global {
-  interface Window {
-    radioSim?: {
-      setRegion(state: 'inside' | 'outside'): void;
-      setInRange(major: number, minor: number, on: boolean): void;
-      beacons(): { major: number; minor: number; name?: string }[];
-    };
-  }
-}
 
 /** The transaction ids of the scan log on the phone (IndexedDB). */
 function phoneTxnids(page: Page): Promise<string[]> {
@@ -44,12 +34,6 @@ function serverTxnids(): string[] {
   } finally {
     db.close();
   }
-}
-
-async function openFromMenu(page: Page, entry: string, path: string): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
-  await page.waitForURL(url => url.pathname === path);
 }
 
 /** Signs the demo guard in, patrols until two checkpoints are stored, and leaves them out of range. */
