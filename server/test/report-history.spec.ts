@@ -1,8 +1,14 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
 import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
 import { fieldReportStore } from '../src/lib/field-reports.ts';
 import { dayText, MAX_ENTRIES, viewSql } from '../src/lib/report-history.ts';
+import { migrate, readMigrations, type Db } from '../src/plugins/app/db.ts';
 import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import {
   appForm,
@@ -12,7 +18,9 @@ import {
   OTHER_DEVICE,
   postApi,
   startServer,
+  type Answer,
   type Fields,
+  type SendOptions,
   type TestServer,
 } from './helpers.ts';
 
@@ -48,6 +56,8 @@ interface Setup {
   /** Stores a check-in (at Main Gate, or Pier 4 for the harbour) and an incident by `user` at `at`. */
   add(user: string, at: number, remarks: string): { checkin: number; incident: number };
   view(endpoint: Endpoint, fdt: string, tdt: string, extra?: Record<string, string>, user?: string): Promise<unknown>;
+  /** The whole HTTP answer of a view, sent with `options` (headers). */
+  answer(endpoint: Endpoint, fdt: string, tdt: string, user?: string, options?: SendOptions): Promise<Answer>;
 }
 
 /**
@@ -79,6 +89,9 @@ async function setUp(): Promise<Setup> {
       const answer = await postApi(server, endpoint, fields);
       expect(answer.status).toBe(200);
       return answer.json;
+    },
+    answer(endpoint, fdt, tdt, user = GUARD, options = {}) {
+      return postApi(server, endpoint, appForm({ fdt, tdt, ctg: '', user, uuid: DEVICE }), options);
     },
   };
 }
@@ -304,20 +317,243 @@ describe('the entries', () => {
   });
 });
 
+describe('the stored answer objects', () => {
+  const HARBOUR_NAME = 'Night Watch';
+  /** Entries of Harbour Watch's supervisor at Pier 4 on one day; `place` is the incident's location. */
+  const ENTRIES = [
+    {
+      hour: 11,
+      min: 5,
+      place: 'Pier 4',
+      remarks: 'Rope "frayed"\nreplaced',
+      picture: '/images/Harbour_Watch/Checkin/1.png',
+    },
+    { hour: 11, min: 5, place: 'Pier 4', remarks: 'Same moment', picture: null },
+    { hour: 23, min: 59, place: 'Gate "east" \\ 東', remarks: '', picture: 'https://pictures.example/2.jpg' },
+  ];
+  const at = (day: number, entry: (typeof ENTRIES)[number]) => local(2024, 6, day, entry.hour, entry.min, 30);
+
+  /** The answers the history pages get for ENTRIES stored on 0{day} June under the numbers `ids`. */
+  function expected(day: number, ids: number[], origin: string) {
+    const picture = (address: string | null) =>
+      address === null ? '' : address.startsWith('/') ? origin + address : address;
+    const newestFirst = ENTRIES.map((entry, i) => ({ entry, id: ids[i]! })).reverse();
+    return {
+      checkins: newestFirst.map(({ entry, id }) => ({
+        SNO: String(id),
+        PARTY: 'Pier 4',
+        REMARKS: entry.remarks,
+        LATITUDE: '50.9001',
+        LONGITUDE: '-1.4',
+        IMG_PATH1: picture(entry.picture),
+      })),
+      incidents: newestFirst.map(({ entry, id }) => ({
+        SNO: String(id),
+        LOCATION: entry.place,
+        IMAGE_PATH: picture(entry.picture),
+        REMARKS: entry.remarks,
+        ENTUSR: HARBOUR_NAME,
+        ENTDT: `0${day}-JUN-2024 ${entry.hour}:${String(entry.min).padStart(2, '0')}`,
+      })),
+    };
+  }
+
+  /** Writes ENTRIES on 0{day} June as the save did before answer objects were stored; answers their numbers. */
+  function writeBare(db: Db, day: number): { checkins: number[]; incidents: number[] } {
+    const ids = { checkins: [] as number[], incidents: [] as number[] };
+    for (const entry of ENTRIES) {
+      const checkin = db
+        .prepare(
+          `INSERT INTO checkins (company_id, user_id, device_id, checkpoint_id, name, lat, long, cur_lat, cur_long,
+                                 accuracy, diff, distance_m, remarks, data, img_path, created_at)
+           VALUES (1, 1, ?, 1, 'Pier 4', '50.9', '-1.4', 50.9001, -1.4, 8, '10', 11, ?, '{}', ?, ?)`,
+        )
+        .run(DEVICE, entry.remarks, entry.picture, at(day, entry));
+      ids.checkins.push(Number(checkin.lastInsertRowid));
+      const incident = db
+        .prepare(
+          `INSERT INTO incidents (company_id, user_id, device_id, locname, remarks, data, img_path, created_at)
+           VALUES (1, 1, ?, ?, ?, '{}', ?, ?)`,
+        )
+        .run(DEVICE, entry.place, entry.remarks, entry.picture, at(day, entry));
+      ids.incidents.push(Number(incident.lastInsertRowid));
+    }
+    return ids;
+  }
+
+  it.each([
+    ['before the update, filled at start', 3],
+    ['by another writer while the server runs, built at read', undefined],
+  ])('answer entries written without one (%s) as the ones saved now', async (_what, version) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-bare-'));
+    try {
+      const db = new Database(path.join(dir, 'test.sqlite'));
+      migrate(
+        db,
+        readMigrations().filter(m => version === undefined || m.version <= version),
+      );
+      const harbour = createCompany(db, 'Harbour Watch', 2002);
+      createUser(db, harbour.id, HARBOUR, await hashPassword(HARBOUR_PASSWORD), {
+        ctg: 'SUPERVISOR',
+        displayName: HARBOUR_NAME,
+      });
+      upsertCheckpoints(db, harbour.id, [{ SNO: 'H1', NAME: 'Pier 4', MLAT: '50.9', MLONG: '-1.4' }]);
+      let bare = version === undefined ? undefined : writeBare(db, 3);
+      db.close();
+
+      const server = await startServer({ dir });
+      if (version !== undefined) {
+        const missing =
+          'SELECT (SELECT count(*) FROM checkins WHERE view_json IS NULL) + (SELECT count(*) FROM incidents WHERE view_json IS NULL)';
+        expect(server.app.db.prepare(missing).pluck().get()).toBe(0);
+      } else {
+        const other = new Database(server.settings.DB_FILE);
+        bare = writeBare(other, 3);
+        other.close();
+      }
+      expect((await login(server, HARBOUR, HARBOUR_PASSWORD)).json.STATUS).toBe('success');
+      const account = server.app.deviceSessions.lookup(HARBOUR, DEVICE)!;
+      const store = fieldReportStore(server.app.db);
+      const saved = { checkins: [] as number[], incidents: [] as number[] };
+      for (const entry of ENTRIES) {
+        const record = { NAME: 'Pier 4', CUR_LAT: 50.9001, CUR_LONG: -1.4, REMARKS: entry.remarks };
+        const checkin = store.saveCheckin(account, record, at(4, entry));
+        if ('error' in checkin) throw new Error(checkin.error);
+        const incident = store.saveIncident(account, { LOCNAME: entry.place, REMARKS: entry.remarks }, at(4, entry));
+        if (entry.picture) {
+          expect(store.attachPicture('checkins', account, checkin.id, entry.picture, at(4, entry))).toBe(true);
+          expect(store.attachPicture('incidents', account, incident.id, entry.picture, at(4, entry))).toBe(true);
+        }
+        saved.checkins.push(checkin.id);
+        saved.incidents.push(incident.id);
+      }
+
+      const origin = server.url.slice(0, -1);
+      for (const [day, ids] of [
+        [3, bare!],
+        [4, saved],
+      ] as const) {
+        const want = expected(day, ids.checkins, origin);
+        const wantIncidents = expected(day, ids.incidents, origin);
+        const fields = (fdt: string) => appForm({ fdt, tdt: fdt, ctg: '', user: HARBOUR, uuid: DEVICE });
+        const checkins = await postApi(server, 'view_checkin.php', fields(`0${day}-JUN-2024`));
+        const incidents = await postApi(server, 'view_incidence.php', fields(`0${day}-JUN-2024`));
+        // Byte for byte: the same keys in the same order, compact, escaped as JSON.stringify does.
+        expect(checkins.text, `checkins of 0${day} June`).toBe(JSON.stringify(want.checkins));
+        expect(incidents.text, `incidents of 0${day} June`).toBe(JSON.stringify(wantIncidents.incidents));
+      }
+      await server.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // Texts that look like the stored picture key stay as they are.
+  const LOOKALIKE = ',"IMG_PATH1":"/images/x ,"IMAGE_PATH":"/images/y';
+  beforeAll(() => {
+    const store = fieldReportStore(shared.server.app.db);
+    const account = shared.server.app.deviceSessions.lookup(GUARD, DEVICE)!;
+    const day = local(2024, 8, 1, 10);
+    shared.add(GUARD, day, LOOKALIKE);
+    const pictured = shared.add(GUARD, day + 60_000, 'pictured');
+    store.attachPicture('checkins', account, pictured.checkin, '/images/Demo_Security/Checkin/demo-1.png', day);
+    store.attachPicture(
+      'incidents',
+      account,
+      pictured.incident,
+      '/images/Demo_Security/guard_demo.test/demo-2.png',
+      day,
+    );
+  });
+
+  it.each([
+    ['the address it was reached at', undefined],
+    ['a name and port', 'pictures.example:8443'],
+    ['quotes and backslashes', 'odd"host\\name'],
+  ])('put the requesting origin in front of pictures under our own root: %s', async (_what, host) => {
+    const origin = `http://${host ?? shared.server.url.slice('http://'.length, -1)}`;
+    const options = host === undefined ? {} : { headers: { host } };
+    const checkins = (await shared.answer('view_checkin.php', '01-AUG-2024', '01-AUG-2024', GUARD, options)).json;
+    expect(checkins.map((e: Entry) => [e['REMARKS'], e['IMG_PATH1']])).toEqual([
+      ['pictured', `${origin}/images/Demo_Security/Checkin/demo-1.png`],
+      [LOOKALIKE, ''],
+    ]);
+    const incidents = (await shared.answer('view_incidence.php', '01-AUG-2024', '01-AUG-2024', GUARD, options)).json;
+    expect(incidents.map((e: Entry) => [e['LOCATION'], e['REMARKS'], e['IMAGE_PATH']])).toEqual([
+      ['Main Gate', 'pictured', `${origin}/images/Demo_Security/guard_demo.test/demo-2.png`],
+      ['Main Gate', LOOKALIKE, ''],
+    ]);
+  });
+
+  it('name the entering user as the account is named now', async () => {
+    const setup = await setUp();
+    setup.add(GUARD, local(2024, 7, 2, 9), 'guard');
+    setup.add(QR, local(2024, 7, 2, 10), 'qr');
+    const db = setup.server.app.db;
+    const steps: [change: string, shown: string][] = [
+      ["UPDATE users SET display_name = 'Gate Keeper' WHERE email = 'guard@demo.test'", 'Gate Keeper'],
+      ["UPDATE users SET display_name = '' WHERE email = 'guard@demo.test'", GUARD],
+      ["UPDATE users SET email = 'keeper@demo.test' WHERE email = 'guard@demo.test'", 'keeper@demo.test'],
+      ["UPDATE users SET display_name = 'Demo \"Guard\"' WHERE email = 'keeper@demo.test'", 'Demo "Guard"'],
+    ];
+    for (const [change, shown] of steps) {
+      db.exec(change);
+      const answer = await setup.view('view_incidence.php', '02-JUL-2024', '02-JUL-2024', {}, SUPERVISOR);
+      expect(
+        (answer as Entry[]).map(e => [e['REMARKS'], e['ENTUSR']]),
+        change,
+      ).toEqual([
+        ['qr', 'QR Patrol'],
+        ['guard', shown],
+      ]);
+    }
+  });
+
+  it('keep the time of entry as written when the server zone changes later', async () => {
+    // 12:00 UTC: 13:00 in London (summer time), 21:30 in Adelaide, on 2 September 2024.
+    process.env['TZ'] = 'Europe/London';
+    try {
+      shared.add(GUARD, Date.UTC(2024, 8, 2, 12), 'written in London');
+    } finally {
+      process.env['TZ'] = ZONE;
+    }
+    const [incident] = (await shared.view('view_incidence.php', '02-SEP-2024', '02-SEP-2024')) as Entry[];
+    expect(incident).toMatchObject({ REMARKS: 'written in London', ENTDT: '02-SEP-2024 13:00' });
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('are sent compressed with %s when asked, the same bytes inside', async (encoding, decode) => {
+    for (let i = 0; i < 20; i++) shared.add(GUARD, local(2024, 10, 1, 8, i), `round ${i} of a long night`);
+    for (const endpoint of ENDPOINTS) {
+      const plain = await shared.answer(endpoint, '01-OCT-2024', '01-OCT-2024');
+      expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(plain.body.length).toBeGreaterThan(1024);
+      const packed = await shared.answer(endpoint, '01-OCT-2024', '01-OCT-2024', GUARD, {
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(packed.headers['content-encoding'], endpoint).toBe(encoding);
+      expect(decode(packed.body).equals(plain.body), endpoint).toBe(true);
+    }
+  });
+});
+
 describe('the view queries', () => {
   it.each([
-    ['checkins', 'company', 'checkins_company_time'],
-    ['checkins', 'own', 'checkins_user_time'],
-    ['incidents', 'company', 'incidents_company_time'],
-    ['incidents', 'own', 'incidents_user_time'],
+    ['checkins', 'company', 'COVERING INDEX checkins_company_view'],
+    ['checkins', 'own', 'INDEX checkins_user_time'],
+    ['incidents', 'company', 'COVERING INDEX incidents_company_view'],
+    ['incidents', 'own', 'INDEX incidents_user_time'],
   ] as const)('read %s in %s scope through %s, already in answer order', async (table, scope, index) => {
     const db = shared.server.app.db;
     const sql = viewSql(table, scope);
-    const params = { company: 1, user: 1, from: 0, to: 1, origin: '', limit: 10 };
+    const params = { company: 1, user: 1, from: 0, to: 1, limit: 10 };
     if (scope === 'company') delete (params as Partial<typeof params>).user;
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map(r => r.detail);
-    expect(plan.find(step => step.startsWith('SEARCH r '))).toContain(`USING INDEX ${index} (`);
-    expect(plan.find(step => step.startsWith('SEARCH r '))).toContain('created_at>? AND created_at<?');
+    const range = plan.find(step => step.startsWith('SEARCH e '));
+    expect(range).toContain(`USING ${index} (`);
+    expect(range).toContain('created_at>? AND created_at<?');
     expect(plan.join('\n')).not.toContain('TEMP B-TREE');
   });
 });

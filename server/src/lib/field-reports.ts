@@ -1,5 +1,6 @@
 import type { Account } from '../plugins/app/device-sessions.ts';
 import type { Db } from '../plugins/app/db.ts';
+import { entryTime, entryViewSql, PICTURE_KEY } from './report-history.ts';
 
 /** Bodies and `data` of the save and update posts: the record carries the whole picture. */
 export const REPORT_UPLOAD_BYTES = 16 * 1024 * 1024;
@@ -95,10 +96,29 @@ export function fieldReportStore(db: Db) {
     `INSERT INTO incidents (company_id, user_id, device_id, locname, remarks, data, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const attach = {
-    checkins: db.prepare('UPDATE checkins SET img_path = ?, updated_at = ? WHERE id = ? AND user_id = ?'),
-    incidents: db.prepare('UPDATE incidents SET img_path = ?, updated_at = ? WHERE id = ? AND user_id = ?'),
+  // The entry's answer object is stored with it (ENTDT in the server's zone at the save), and the
+  // picture address is set in both.
+  const describe = {
+    checkins: db.prepare(`UPDATE checkins AS r SET view_json = ${entryViewSql('checkins')} WHERE r.id = @id`),
+    incidents: db.prepare(
+      `UPDATE incidents AS r SET view_json = ${entryViewSql('incidents', '@entered')} WHERE r.id = @id`,
+    ),
   };
+  const attachSql = (table: ReportTable) =>
+    `UPDATE ${table} SET img_path = @url, updated_at = @now,
+            view_json = json_set(view_json, '$.${PICTURE_KEY[table]}', @url)
+      WHERE id = @id AND user_id = @user`;
+  const attach = { checkins: db.prepare(attachSql('checkins')), incidents: db.prepare(attachSql('incidents')) };
+  const saveCheckin = db.transaction((values: unknown[]) => {
+    const id = Number(insertCheckin.run(values).lastInsertRowid);
+    describe.checkins.run({ id });
+    return id;
+  });
+  const saveIncident = db.transaction((values: unknown[], now: number) => {
+    const id = Number(insertIncident.run(values).lastInsertRowid);
+    describe.incidents.run({ id, entered: entryTime(now) });
+    return id;
+  });
 
   return {
     /** Checks the distance to the checkpoint's stored position and stores the check-in. */
@@ -116,7 +136,7 @@ export function fieldReportStore(db: Db) {
       const metres = distanceMetres(mlat, mlong, lat, lon);
       if (!withinRange(metres)) return { error: tooFar(metres, name) };
       const accuracy = coordinate(record['ACCURACY'], Number.MAX_VALUE);
-      const info = insertCheckin.run(
+      const id = saveCheckin([
         account.companyId,
         account.userId,
         account.deviceId,
@@ -132,13 +152,13 @@ export function fieldReportStore(db: Db) {
         text(record['REMARKS']),
         JSON.stringify(record),
         now,
-      );
-      return { id: Number(info.lastInsertRowid) };
+      ]);
+      return { id };
     },
 
     /** Stores an incident report; no field is required. */
     saveIncident(account: Account, record: ReportRecord, now: number): { id: number } {
-      const info = insertIncident.run(
+      const values = [
         account.companyId,
         account.userId,
         account.deviceId,
@@ -146,13 +166,13 @@ export function fieldReportStore(db: Db) {
         text(record['REMARKS']),
         JSON.stringify(record),
         now,
-      );
-      return { id: Number(info.lastInsertRowid) };
+      ];
+      return { id: saveIncident(values, now) };
     },
 
     /** Sets the picture address of the user's own entry; false when the user has no such entry. */
     attachPicture(table: ReportTable, account: Account, id: number, url: string, now: number): boolean {
-      return attach[table].run(url, now, id, account.userId).changes === 1;
+      return attach[table].run({ url, now, id, user: account.userId }).changes === 1;
     },
   };
 }

@@ -52,10 +52,16 @@ export function dayText(ms: number): string {
   return `${pad2(d.getDate())}-${MONTHS[d.getMonth()]}-${d.getFullYear()}`;
 }
 
+/** A server-clock time as the pages show it, e.g. 05-MAR-2024 14:03, in the server's zone now. */
+export function entryTime(ms: number): string {
+  const d = new Date(ms);
+  return `${dayText(ms)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
 /**
- * Server-clock times as the pages show them, e.g. 05-MAR-2024 14:03 (local time), for the many
- * entries of one answer. Zone offsets change only on 15-minute UTC boundaries, so each such slot
- * asks the zone once; `reset` between answers makes a change of the process's zone count.
+ * `entryTime` for the many entries of one statement. Zone offsets change only on 15-minute UTC
+ * boundaries, so each such slot asks the zone once; `reset` before each statement makes a change of
+ * the process's zone count.
  */
 function entryTimes() {
   const SLOT_MS = 15 * 60_000;
@@ -88,65 +94,100 @@ export interface DayRange {
   to: number;
 }
 
-// The demo seed stores picture addresses under our own root ("/images/..."), which only the
-// answering host can complete; the origin is a parameter.
-const PICTURE = "CASE WHEN substr(r.img_path, 1, 1) = '/' THEN @origin || r.img_path ELSE coalesce(r.img_path, '') END";
-const WHO = "CASE u.display_name WHEN '' THEN u.email ELSE u.display_name END";
+/** The key of each kind's picture address; never an entry's first key (see `withOrigin`). */
+export const PICTURE_KEY: Record<ReportTable, string> = { checkins: 'IMG_PATH1', incidents: 'IMAGE_PATH' };
+
+const WHO = `(SELECT CASE u.display_name WHEN '' THEN u.email ELSE u.display_name END
+               FROM users u WHERE u.id = r.user_id)`;
 
 /**
- * Each entry's fields as JSON built by SQLite: one text per row, so a month of a big company costs no
- * object per value. Every value is a text, as the app's other lists are. A check-in carries only what
- * its page reads: every field more costs about a tenth of a month's answer.
+ * The SQL of an entry's answer object over its row `r`, as stored in `view_json`: JSON built by
+ * SQLite, every value a text, as the app's other lists are. A check-in carries only what its page
+ * reads: every field more costs about a tenth of a month's answer. A picture under our own root stays
+ * relative here. `entered` is the SQL of the incident's ENTDT text; by default the row's time in the
+ * server's zone now (`history_entry_time`, registered by `reportHistory`).
  */
-const KINDS: Record<ReportTable, { entry: string; join: string }> = {
-  checkins: {
-    entry: `json_object('SNO', CAST(r.id AS TEXT), 'PARTY', r.name, 'REMARKS', r.remarks,
-      'LATITUDE', CAST(r.cur_lat AS TEXT), 'LONGITUDE', CAST(r.cur_long AS TEXT), 'IMG_PATH1', ${PICTURE})`,
-    join: '',
-  },
-  incidents: {
-    entry: `json_object('SNO', CAST(r.id AS TEXT), 'LOCATION', r.locname, 'IMAGE_PATH', ${PICTURE},
-      'REMARKS', r.remarks, 'ENTUSR', ${WHO}, 'ENTDT', history_entry_time(r.created_at))`,
-    join: 'JOIN users u ON u.id = r.user_id',
-  },
-};
-
-/** The SQL of one view; table and scope pick from fixed texts, every value is a parameter. */
-export function viewSql(table: ReportTable, scope: ViewScope): string {
-  // A guard's query must walk the user's index, not the company's: the unary plus keeps the
-  // company test (a second guard) out of the index choice.
-  const where = scope === 'company' ? 'r.company_id = @company' : 'r.user_id = @user AND +r.company_id = @company';
-  const { entry, join } = KINDS[table];
-  return `SELECT ${entry}
-            FROM ${table} r ${join}
-           WHERE ${where} AND r.created_at >= @from AND r.created_at < @to
-           ORDER BY r.created_at DESC, r.id DESC
-           LIMIT @limit`;
+export function entryViewSql(table: ReportTable, entered = 'history_entry_time(r.created_at)'): string {
+  return table === 'checkins'
+    ? `json_object('SNO', CAST(r.id AS TEXT), 'PARTY', r.name, 'REMARKS', r.remarks,
+        'LATITUDE', CAST(r.cur_lat AS TEXT), 'LONGITUDE', CAST(r.cur_long AS TEXT),
+        'IMG_PATH1', coalesce(r.img_path, ''))`
+    : `json_object('SNO', CAST(r.id AS TEXT), 'LOCATION', r.locname, 'IMAGE_PATH', coalesce(r.img_path, ''),
+        'REMARKS', r.remarks, 'ENTUSR', ${WHO}, 'ENTDT', ${entered})`;
 }
 
-/** The history views, prepared once on `db`. */
+/**
+ * The SQL of one view: the stored answer objects of the range, joined into one JSON array and read
+ * as bytes (no text conversion either way). Table and scope pick from fixed texts, every value is a
+ * parameter. A row without a stored object (written before there were any) is built as the save would.
+ */
+export function viewSql(table: ReportTable, scope: ViewScope): string {
+  // A guard's query must walk the user's index, not the company's: the unary plus keeps the
+  // company test (a second guard) out of the index choice. A supervisor's reads the company's
+  // index alone, which holds the stored objects.
+  const where = scope === 'company' ? 'e.company_id = @company' : 'e.user_id = @user AND +e.company_id = @company';
+  // group_concat takes the subquery's rows in its order: the index's, newest first.
+  return `SELECT CAST('[' || coalesce(group_concat(v, ','), '') || ']' AS BLOB)
+            FROM (SELECT coalesce(e.view_json, (SELECT ${entryViewSql(table)} FROM ${table} r WHERE r.id = e.id)) AS v
+                    FROM ${table} e
+                   WHERE ${where} AND e.created_at >= @from AND e.created_at < @to
+                   ORDER BY e.created_at DESC, e.id DESC
+                   LIMIT @limit)`;
+}
+
+/**
+ * The answer with `origin` in front of every picture address under our own root. The pattern can
+ * only be the picture's key: inside a JSON string every quote follows a backslash, so a quote that
+ * follows a comma starts a key, and the keys are ours.
+ */
+function withOrigin(answer: Buffer, marker: Buffer, origin: string): Buffer {
+  let at = answer.indexOf(marker);
+  if (at < 0) return answer;
+  const prefix = Buffer.from(JSON.stringify(origin).slice(1, -1));
+  const parts: Buffer[] = [];
+  let from = 0;
+  while (at >= 0) {
+    const slash = at + marker.length - 1;
+    parts.push(answer.subarray(from, slash), prefix);
+    from = slash;
+    at = answer.indexOf(marker, slash);
+  }
+  parts.push(answer.subarray(from));
+  return Buffer.concat(parts);
+}
+
+/**
+ * The history views, prepared once on `db`. Rows without a stored answer object (written before the
+ * column existed, or by a writer that left it out) get theirs now, in the server's zone.
+ */
 export function reportHistory(db: Db) {
   const times = entryTimes();
   db.function('history_entry_time', (ms: unknown) => times.format(Number(ms)));
   const statements = new Map<string, Statement>();
   for (const table of ['checkins', 'incidents'] as const) {
+    times.reset();
+    db.prepare(`UPDATE ${table} AS r SET view_json = ${entryViewSql(table)} WHERE r.view_json IS NULL`).run();
     for (const scope of ['company', 'own'] as const) {
       statements.set(`${table} ${scope}`, db.prepare(viewSql(table, scope)).pluck());
     }
   }
+  const markers: Record<ReportTable, Buffer> = {
+    checkins: Buffer.from(`,"${PICTURE_KEY.checkins}":"/`),
+    incidents: Buffer.from(`,"${PICTURE_KEY.incidents}":"/`),
+  };
 
   return {
     /**
-     * The JSON text of the entries of `table` the account may see in the span, newest first (a
-     * moment's entries by falling number), at most `limit`.
+     * The JSON text (UTF-8) of the entries of `table` the account may see in the span, newest first
+     * (a moment's entries by falling number), at most `limit`.
      */
-    entries(table: ReportTable, account: Account, range: DayRange, origin: string, limit = MAX_ENTRIES): string {
+    entries(table: ReportTable, account: Account, range: DayRange, origin: string, limit = MAX_ENTRIES): Buffer {
       const scope = scopeOf(account);
       times.reset();
-      const params = { company: account.companyId, from: range.from, to: range.to, origin, limit };
+      const params = { company: account.companyId, from: range.from, to: range.to, limit };
       const statement = statements.get(`${table} ${scope}`)!;
-      const rows = statement.all(scope === 'own' ? { ...params, user: account.userId } : params) as string[];
-      return `[${rows.join(',')}]`;
+      const answer = statement.get(scope === 'own' ? { ...params, user: account.userId } : params) as Buffer;
+      return withOrigin(answer, markers[table], origin);
     },
   };
 }

@@ -38,6 +38,7 @@ export default async function viewReports(fastify: FastifyInstance) {
         const range = dayRange(request.body.fdt, request.body.tdt);
         if (!range) return [];
         const entries = history.entries(table, account, range, `${request.protocol}://${request.host}`);
+        // Already JSON: sent as the bytes SQLite joined.
         return reply.type('application/json; charset=utf-8').send(entries);
       },
     );
