@@ -143,6 +143,8 @@ export async function historyFigures(options: Partial<HistoryOptions> = {}): Pro
       view('check-ins, guard, one year', 'view_checkin.php', GUARD, yearAgo, day),
       // As the phone's web view asks for it: the answer brotli-compressed.
       view(`${MONTH}, compressed`, 'view_checkin.php', SUPERVISOR, monthAgo, day, 'gzip, deflate, br'),
+      // A web view offers brotli over HTTPS only: over plain HTTP it gets gzip.
+      view(`${MONTH}, gzip`, 'view_checkin.php', SUPERVISOR, monthAgo, day, 'gzip, deflate'),
     ];
     for (const c of cases) {
       c.body = await formBody([
