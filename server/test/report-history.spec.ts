@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
 import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
@@ -521,22 +521,31 @@ describe('the stored answer objects', () => {
     expect(incident).toMatchObject({ REMARKS: 'written in London', ENTDT: '02-SEP-2024 13:00' });
   });
 
+  // The answers are large and built per request: the fastest levels, not the defaults of the rest.
   it.each([
-    ['br', brotliDecompressSync],
-    ['gzip', gunzipSync],
-  ])('are sent compressed with %s when asked, the same bytes inside', async (encoding, decode) => {
-    for (let i = 0; i < 20; i++) shared.add(GUARD, local(2024, 10, 1, 8, i), `round ${i} of a long night`);
-    for (const endpoint of ENDPOINTS) {
-      const plain = await shared.answer(endpoint, '01-OCT-2024', '01-OCT-2024');
-      expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(plain.body.length).toBeGreaterThan(1024);
-      const packed = await shared.answer(endpoint, '01-OCT-2024', '01-OCT-2024', GUARD, {
-        headers: { 'accept-encoding': encoding },
-      });
-      expect(packed.headers['content-encoding'], endpoint).toBe(encoding);
-      expect(decode(packed.body).equals(plain.body), endpoint).toBe(true);
-    }
-  });
+    [
+      'br',
+      brotliDecompressSync,
+      (b: Buffer) => brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }),
+    ],
+    ['gzip', gunzipSync, (b: Buffer) => gzipSync(b, { level: 1 })],
+  ])(
+    'are sent compressed with %s at its fastest level when asked, the same bytes inside',
+    async (encoding, decode, fastest) => {
+      for (let i = 0; i < 20; i++) shared.add(GUARD, local(2024, 10, 1, 8, i), `round ${i} of a long night`);
+      for (const endpoint of ENDPOINTS) {
+        const plain = await shared.answer(endpoint, '01-OCT-2024', '01-OCT-2024');
+        expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(plain.body.length).toBeGreaterThan(1024);
+        const packed = await shared.answer(endpoint, '01-OCT-2024', '01-OCT-2024', GUARD, {
+          headers: { 'accept-encoding': encoding },
+        });
+        expect(packed.headers['content-encoding'], endpoint).toBe(encoding);
+        expect(decode(packed.body).equals(plain.body), endpoint).toBe(true);
+        expect(packed.body.equals(fastest(plain.body)), endpoint).toBe(true);
+      }
+    },
+  );
 });
 
 describe('the view queries', () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ReportTable } from '../../../lib/field-reports.ts';
 import { dayRange, reportHistory } from '../../../lib/report-history.ts';
+import { LARGE_ANSWER_COMPRESSION } from '../../../plugins/external/compress.ts';
 import { DEFAULT_FORM_LIMITS } from '../../../plugins/external/form-data.ts';
 import { accountOf } from './device-check.ts';
 import { formSchema } from './form-schema.ts';
@@ -32,7 +33,7 @@ export default async function viewReports(fastify: FastifyInstance) {
   function view(path: string, table: ReportTable) {
     fastify.post<{ Body: ViewBody }>(
       path,
-      { schema: { body: viewSchema }, config: { userField: 'user' } },
+      { schema: { body: viewSchema }, config: { userField: 'user' }, compress: LARGE_ANSWER_COMPRESSION },
       async (request, reply) => {
         const account = accountOf(request);
         const range = dayRange(request.body.fdt, request.body.tdt);
