@@ -33,8 +33,9 @@ function setup() {
 const settle = () => new Promise(resolve => setTimeout(resolve));
 
 /** Runs a chain and answers its requests in turn; gives what was posted, shown and called. */
-async function run(kind: ReportKind, replies: Reply[], picture = PICTURE) {
+async function run(kind: ReportKind, replies: Reply[], picture = PICTURE, overlayFails = false) {
   const t = setup();
+  if (overlayFails) t.ports.notices.showLoading = () => Promise.reject(new Error('No overlay'));
   const calls: string[] = [];
   const record = { NAME: 'Main Gate', IMAGE_PATH: picture, REMARKS: 'ok' };
   const done = runReportChain(t.gvar, kind, record, {
@@ -150,6 +151,12 @@ describe('field report save chain', () => {
     expect(r.posts).toHaveLength(posts);
     expect(r.toasts).toEqual(toasts);
     expect(r.calls).toEqual(calls);
+  });
+
+  it('goes on when the overlay cannot be shown', async () => {
+    const r = await run(CHECKIN_REPORT, [saved, stored, updated], PICTURE, true);
+    expect(r.posts).toHaveLength(3);
+    expect(r.calls).toEqual(['handled, overlay closed', 'synced']);
   });
 
   it('saves a report without a picture with no Image store post and empties it', async () => {

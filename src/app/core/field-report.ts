@@ -69,7 +69,8 @@ export async function runReportChain(
   hooks: ReportHooks,
 ): Promise<void> {
   const data = JSON.stringify(record);
-  await gvar.showLoading(SAVING);
+  // The post does not wait for the overlay's animation; an overlay that fails must not block Save
+  const overlay = gvar.showLoading(SAVING).catch(error => console.warn('The overlay could not be shown', error));
   const saved = await answerOf(
     gvar.service_call<EntryAnswer>(kind.save, [
       { key: 'data', val: data },
@@ -79,6 +80,7 @@ export async function runReportChain(
   );
   const saveStatus = statusOf(saved);
   if (saveStatus !== undefined && saveStatus !== 'success') gvar.showToast(messageOf(saved));
+  await overlay;
   await gvar.hideLoading();
   hooks.saveHandled();
   if (saveStatus !== 'success') return;
