@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
 import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
 import { fieldReportStore } from '../src/lib/field-reports.ts';
-import { dayText, MAX_ENTRIES, viewSql } from '../src/lib/report-history.ts';
+import { dayText, fillViewSql, MAX_ENTRIES, viewSql } from '../src/lib/report-history.ts';
 import { migrate, readMigrations, type Db } from '../src/plugins/app/db.ts';
 import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import {
@@ -565,4 +565,15 @@ describe('the view queries', () => {
     expect(range).toContain('created_at>? AND created_at<?');
     expect(plan.join('\n')).not.toContain('TEMP B-TREE');
   });
+
+  it.each(['checkins', 'incidents'] as const)(
+    'fill at start the %s still without an object from their own index',
+    table => {
+      const db = shared.server.app.db;
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${fillViewSql(table)}`).all() as { detail: string }[]).map(
+        r => r.detail,
+      );
+      expect(plan).toContain(`SCAN r USING INDEX ${table}_view_pending`);
+    },
+  );
 });

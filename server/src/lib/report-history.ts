@@ -156,6 +156,11 @@ function withOrigin(answer: Buffer, marker: Buffer, origin: string): Buffer {
   return Buffer.concat(parts);
 }
 
+/** Gives the entries of `table` without a stored answer object theirs; walks only those (an index of them). */
+export function fillViewSql(table: ReportTable): string {
+  return `UPDATE ${table} AS r SET view_json = ${entryViewSql(table)} WHERE r.view_json IS NULL`;
+}
+
 /**
  * The history views, prepared once on `db`. Rows without a stored answer object (written before the
  * column existed, or by a writer that left it out) get theirs now, in the server's zone.
@@ -166,7 +171,7 @@ export function reportHistory(db: Db) {
   const statements = new Map<string, Statement>();
   for (const table of ['checkins', 'incidents'] as const) {
     times.reset();
-    db.prepare(`UPDATE ${table} AS r SET view_json = ${entryViewSql(table)} WHERE r.view_json IS NULL`).run();
+    db.prepare(fillViewSql(table)).run();
     for (const scope of ['company', 'own'] as const) {
       statements.set(`${table} ${scope}`, db.prepare(viewSql(table, scope)).pluck());
     }
