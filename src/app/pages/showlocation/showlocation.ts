@@ -56,15 +56,11 @@ export interface CurrentLocation {
   OFFIMAGEURL: string;
 }
 
-/** The position fields as this page writes them: numbers from the position service or typed. */
-type PositionFields = Partial<Record<'MLAT' | 'MLONG', unknown>>;
-
 /** An empty text, a missing value and the number 0 are no coordinate. */
 const isCoordinate = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== 0;
 
 export function hasPosition(record: Checkpoint): boolean {
-  const fields = record as PositionFields;
-  return isCoordinate(fields.MLAT) && isCoordinate(fields.MLONG);
+  return isCoordinate(record.MLAT) && isCoordinate(record.MLONG);
 }
 
 export function hasPicture(record: Checkpoint): boolean {
@@ -73,9 +69,8 @@ export function hasPicture(record: Checkpoint): boolean {
 
 /** The position as map coordinates, or null when a field does not read as a number. */
 function coordinates(record: Checkpoint): { lat: number; lng: number } | null {
-  const fields = record as PositionFields;
-  const lat = Number(fields.MLAT);
-  const lng = Number(fields.MLONG);
+  const lat = Number(record.MLAT);
+  const lng = Number(record.MLONG);
   return hasPosition(record) && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
 }
 
@@ -144,8 +139,8 @@ export class ShowlocationPage implements OnInit, ViewWillEnter {
       even: index % 2 === 0,
       positioned: hasPosition(record),
       pictured: hasPicture(record),
-      lat: fieldText((record as PositionFields).MLAT),
-      long: fieldText((record as PositionFields).MLONG),
+      lat: fieldText(record.MLAT),
+      long: fieldText(record.MLONG),
       turning: turning.has(record),
       ring: turning.get(record) ?? 0,
       counter: accurate !== 0 && currentIndex === index ? `${accurate}s` : '',
@@ -206,9 +201,8 @@ export class ShowlocationPage implements OnInit, ViewWillEnter {
 
   /** Takes five positions, 200 ms apart after each answer, and keeps the fifth. */
   async getCurrentLocation(row: Checkpoint): Promise<void> {
-    const fields = row as PositionFields;
-    fields.MLAT = '';
-    fields.MLONG = '';
+    row.MLAT = '';
+    row.MLONG = '';
     this.changed();
     let fix;
     try {
@@ -229,8 +223,8 @@ export class ShowlocationPage implements OnInit, ViewWillEnter {
       return;
     }
     this.accurate.set(0);
-    fields.MLAT = fix.latitude;
-    fields.MLONG = fix.longitude;
+    row.MLAT = fix.latitude;
+    row.MLONG = fix.longitude;
     row.modified = true;
     this.changed();
   }
@@ -241,9 +235,8 @@ export class ShowlocationPage implements OnInit, ViewWillEnter {
     // A number half typed (such as "-") reads as "" and must not wipe the field
     if (input.validity?.badInput) return;
     const value = input.value === '' ? '' : Number(input.value);
-    const fields = row as PositionFields;
-    if (fields[field] === value) return;
-    fields[field] = value;
+    if (row[field] === value) return;
+    row[field] = value;
     row.modified = true;
     this.changed();
   }
@@ -364,11 +357,10 @@ export class ShowlocationPage implements OnInit, ViewWillEnter {
   }
 
   private showInWindow(row: Checkpoint): void {
-    const fields = row as PositionFields;
     this.current_location.set({
       NAME: row.NAME,
-      MLAT: fields.MLAT,
-      MLONG: fields.MLONG,
+      MLAT: row.MLAT,
+      MLONG: row.MLONG,
       OFFIMAGEURL: row.OFFIMAGEURL ?? '',
     });
   }
