@@ -1,7 +1,11 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
-import { openDatabase } from '../src/plugins/app/db.ts';
+import { scanLogStore } from '../src/lib/scan-log.ts';
+import { migrate, openDatabase, readMigrations } from '../src/plugins/app/db.ts';
 import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import {
   appForm,
@@ -384,5 +388,152 @@ describe('saveScanlog.php identity', () => {
         txnid: r['txnid'],
       })),
     ]);
+  });
+});
+
+// The phone writes milliseconds without padding, so 9:07:05.042 and 9:07:54.002 of one beacon give one txnid.
+const SHARED_TXNID = 'guard@demo.test 5-3-2024 9:7:542 100 905';
+const early = sighting(5, GUARD, { txnid: SHARED_TXNID, dt: '2024-03-05T03:37:05.042Z' });
+const late = sighting(5, GUARD, {
+  txnid: SHARED_TXNID,
+  scantime: '9:7:54',
+  dttime: '5-3-2024 9:7:54',
+  dt: '2024-03-05T03:37:54.002Z',
+});
+// A record with every optional field left out, and ones that differ from it by one empty or zero value.
+const bare = { txnid: SHARED_TXNID, name: 'UNKNOWN', scandt: '5-3-2024', scantime: '9:7:5' };
+const nearBare = [{ uuid: '' }, { dt: '' }, { major: 0 }, { minor: 0 }].map(field => ({ ...bare, ...field }));
+
+/** The stored columns that tell the records of these tests apart, as the record would give them. */
+const identity = (record: Record<string, unknown>) => {
+  const sent = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
+  return Object.fromEntries(
+    ['txnid', 'uuid', 'scantime', 'major', 'minor', 'dt'].map(field => [field, sent[field] ?? null]),
+  );
+};
+const storedIdentities = (server: TestServer) =>
+  readTable(server, 'SELECT txnid, uuid, scantime, major, minor, dt FROM scan_records ORDER BY id');
+
+describe('saveScanlog.php record identity', () => {
+  it.each([
+    [
+      'an upload sent again after its answer was lost is stored once',
+      [[early, late], [[early, late]]],
+      [
+        ['2 scan records saved', 2, 0],
+        ['2 scan records saved (2 already stored)', 0, 2],
+      ],
+      [early, late],
+    ],
+    [
+      'two records with one txnid, uploaded apart, are both stored',
+      [[early], [[late]]],
+      [
+        ['1 scan record saved', 1, 0],
+        ['1 scan record saved', 1, 0],
+      ],
+      [early, late],
+    ],
+    [
+      'two records with one txnid in one upload are both stored',
+      [[late, early]],
+      [['2 scan records saved', 2, 0]],
+      [late, early],
+    ],
+    [
+      'a record repeated inside one upload is stored once',
+      [[[early], [late, early]]],
+      [['3 scan records saved (1 already stored)', 2, 1]],
+      [early, late],
+    ],
+    [
+      'fields left out match when sent again, and differ from empty or zero values',
+      [[bare, ...nearBare], [[...nearBare, bare]]],
+      [
+        ['5 scan records saved', 5, 0],
+        ['5 scan records saved (5 already stored)', 0, 5],
+      ],
+      [bare, ...nearBare],
+    ],
+  ] as [string, unknown[], [string, number, number][], Record<string, unknown>[]][])(
+    '%s',
+    async (_what, uploads, answers, rows) => {
+      const server = await signedIn();
+      const got = [];
+      for (const data of uploads) got.push((await upload(server, data)).json);
+      expect(got).toEqual(
+        answers.map(([MESSAGE, STORED, DUPLICATES]) => ({
+          STATUS: 'success',
+          MESSAGE,
+          STORED,
+          DUPLICATES,
+          QUARANTINED: 0,
+        })),
+      );
+      expect(storedIdentities(server)).toEqual(rows.map(identity));
+    },
+  );
+
+  it.each([
+    ['a guard of another company', HARBOUR_GUARD, 'harbour-pw'],
+    ['another guard of the same company', 'qr@demo.test', 'demo1234'],
+  ])('keeps the records of %s apart, even with the same txnid', async (_who, email, password) => {
+    const server = await signedIn();
+    if (email === HARBOUR_GUARD) {
+      const db = openDatabase(server.settings.DB_FILE);
+      try {
+        createUser(db, createCompany(db, 'Harbour Watch', 2002).id, HARBOUR_GUARD, await hashPassword(password));
+      } finally {
+        db.close();
+      }
+    }
+    expect((await login(server, email, password, OTHER_DEVICE)).json.STATUS).toBe('success');
+    expect((await upload(server, [early])).json.STORED).toBe(1);
+    const answer = await upload(server, [early, late], { email, uuid: OTHER_DEVICE });
+    expect(answer.json).toMatchObject({ STATUS: 'success', STORED: 2, DUPLICATES: 0 });
+    // Sent again by its own guard, each is already stored.
+    expect((await upload(server, [late, early], { email, uuid: OTHER_DEVICE })).json).toMatchObject({
+      STORED: 0,
+      DUPLICATES: 2,
+    });
+    const guard = userId(server, GUARD);
+    const other = userId(server, email);
+    expect(readTable(server, 'SELECT user_id, scantime FROM scan_records ORDER BY id')).toEqual([
+      { user_id: guard.id, scantime: '9:7:5' },
+      { user_id: other.id, scantime: '9:7:5' },
+      { user_id: other.id, scantime: '9:7:54' },
+    ]);
+  });
+
+  it('keeps the records stored before the upgrade, each still counted as already stored when sent again', async () => {
+    // Stored when (company, txnid) was the identity, so each has a txnid of its own.
+    const old = [early, sighting(6), { ...bare, txnid: 'guard@demo.test 5-3-2024 9:7:0 0 0' }];
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-scan-identity-'));
+    const before = readMigrations().filter(m => m.version <= 5);
+    expect(before.map(m => m.version)).toEqual([1, 2, 3, 4, 5]);
+    const db = new Database(path.join(dir, 'test.sqlite'));
+    try {
+      migrate(db, before);
+      const company = createCompany(db, 'Demo Security', 1001);
+      const user = createUser(db, company.id, GUARD, await hashPassword('demo1234'));
+      const who = { companyId: company.id, userId: user, deviceId: DEVICE };
+      const sent = JSON.parse(JSON.stringify(old)) as unknown[];
+      expect(scanLogStore(db).save(who, sent, Date.UTC(2024, 2, 5))).toEqual({
+        stored: 3,
+        duplicates: 0,
+        quarantined: 0,
+      });
+    } finally {
+      db.close();
+    }
+    const oldRows = (server: TestServer) => readTable(server, 'SELECT * FROM scan_records WHERE id <= 3 ORDER BY id');
+    const server = await startServer({ dir, env: { DEMO: 'off' } });
+    const kept = readTable(server, 'SELECT * FROM scan_records ORDER BY id');
+    expect(kept.map(r => r['id'])).toEqual([1, 2, 3]);
+    expect((await login(server, GUARD)).json.STATUS).toBe('success');
+    const answer = await upload(server, [old[2], old[1], late, old[0], bare]);
+    expect(answer.json).toMatchObject({ STATUS: 'success', STORED: 2, DUPLICATES: 3 });
+    expect(oldRows(server)).toEqual(kept);
+    expect(storedIdentities(server)).toEqual([...old, late, bare].map(identity));
   });
 });

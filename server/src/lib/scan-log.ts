@@ -60,7 +60,7 @@ export type Checked = { values: RecordValues } | { reason: string };
 
 /**
  * One element of an upload as a row, or why it cannot be one. Needed: `txnid` (a non-empty text, the
- * key of the record), `name`, `scandt` and `scantime` (texts; what the record says was seen when).
+ * sighting's transaction id), `name`, `scandt` and `scantime` (texts; what the record says was seen when).
  * Every other field may be absent or null (stored as NULL), else must have its type: whole numbers for
  * `major`/`minor`, numbers for the signal values, texts for the rest. Unknown fields are ignored.
  */
@@ -124,7 +124,7 @@ export interface Uploader {
 export interface UploadResult {
   /** Records new to the store. */
   stored: number;
-  /** Records whose txnid the company already had (from an earlier upload or earlier in this one). */
+  /** Records already stored for the uploader (earlier, or earlier in this upload): every field of the identity alike. */
   duplicates: number;
   /** Elements kept in scan_quarantine instead. */
   quarantined: number;
@@ -150,14 +150,16 @@ export function scanLogStore(db: Db): ScanLogStore {
     `INSERT INTO scan_records (company_id, user_id, device_id, txnid, uuid, name, major, minor, proximity, rssi,
        accuracy, tx, status, scandt, scantime, dttime, sno, dt, remarks, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (company_id, txnid) DO NOTHING`,
+     ON CONFLICT DO NOTHING`,
   );
   const quarantine = db.prepare(
     `INSERT INTO scan_quarantine (company_id, user_id, device_id, raw_json, reason, received_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  // The conflict is decided inside the transaction that inserts, so two uploads of one record
-  // (two connections, two processes) store it once.
+  // The conflict is decided by the unique index on the record's identity (company, user, txnid, name,
+  // day, time, stored time, beacon id, major, minor) inside the transaction that inserts, so two uploads
+  // of one record (two connections, two processes) store it once, and two records that only share a
+  // txnid are both kept.
   const save = db.transaction((who: Uploader, checked: Checked[], elements: unknown[], at: number) => {
     const result: UploadResult = { stored: 0, duplicates: 0, quarantined: 0 };
     for (let i = 0; i < checked.length; i++) {

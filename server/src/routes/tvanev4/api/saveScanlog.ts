@@ -10,7 +10,8 @@ interface SaveScanlogBody {
 }
 
 /**
- * saveScanlog.php: stores an uploaded scan log for the caller's company, once per txnid; elements
+ * saveScanlog.php: stores an uploaded scan log for the caller's company, each record once: a record
+ * sent again is counted as already stored, two records that only share a txnid are both kept. Elements
  * that cannot be records are kept in quarantine. The answer is sent after the commit, so "success"
  * means the records are on disk and the phone may drop them. `rgcode` and `compnm` are not read.
  */
