@@ -90,7 +90,7 @@ interface StoreContext {
 interface Store {
   insert(sighting: LogRecord, build: boolean, upload: boolean): void;
   read(): Promise<LogRecord[]>;
-  removeTxnids(txnids: Iterable<string>): Promise<number>;
+  removeSent(records: readonly LogRecord[]): Promise<number>;
 }
 
 interface Checkpoint {
@@ -397,7 +397,7 @@ async function burstFigures(m: Modules, o: ScanningOptions): Promise<Figure[]> {
         c.writes.push(writes - writesBefore);
       }
       // Back to the prefilled size, untimed, so every round writes the same log
-      await store.removeTxnids(batch.map(r => r.txnid));
+      await store.removeSent(log.slice(o.records));
     }
   }
 

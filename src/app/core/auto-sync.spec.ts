@@ -2,7 +2,7 @@ import { AUTO_SYNC_BUSY, AutoSync, AutoSyncContext } from './auto-sync';
 import { ScanRecord } from './scan-record-store';
 import { longDateText } from './texts';
 
-const record = (txnid: string) => ({ txnid, name: 'Gate' }) as ScanRecord;
+const record = (txnid: string, name = 'Gate') => ({ txnid, name }) as ScanRecord;
 
 class World implements AutoSyncContext {
   switchOn = true;
@@ -36,9 +36,10 @@ class World implements AutoSyncContext {
     await new Promise(resolve => setTimeout(resolve, 4000));
     return this.answer();
   };
-  removeTxnids = async (txnids: string[]) => {
+  /** Takes out the very records handed over, each once. */
+  removeSent = async (records: ScanRecord[]) => {
     const before = this.log.length;
-    this.log = this.log.filter(r => !txnids.includes(r.txnid));
+    this.log = this.log.filter(r => !records.includes(r));
     return before - this.log.length;
   };
   logCount = () => this.log.length;
@@ -54,11 +55,12 @@ describe('AutoSync', () => {
 
   it('uploads the log in the nested form, removes what was sent and keeps what arrived meanwhile', async () => {
     const world = new World();
-    world.arrivingDuringUpload = [record('late')];
+    // One arrival shares a txnid with a sent record
+    world.arrivingDuringUpload = [record('late'), record('a', 'Dock')];
     new AutoSync(world).run();
     await vi.advanceTimersByTimeAsync(5000);
     expect(world.uploads).toEqual([[[record('a'), record('b')]]]);
-    expect(world.log.map(r => r.txnid)).toEqual(['late']);
+    expect(world.log).toEqual([record('late'), record('a', 'Dock')]);
     expect(world.inProgress).toBeNull();
     expect(world.syncedAt).toEqual([new Date(2024, 2, 5, 10, 0, 0)]);
   });

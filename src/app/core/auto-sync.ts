@@ -21,8 +21,8 @@ export interface AutoSyncContext {
   read(): Promise<ScanRecord[]>;
   /** Posts the records in the nested form `[[record, ...]]`. */
   upload(nested: ScanRecord[][]): Promise<unknown>;
-  /** Removes exactly these records from the scan log; resolves with how many went. */
-  removeTxnids(txnids: string[]): Promise<number>;
+  /** Removes exactly these records from the scan log, each once; resolves with how many went. */
+  removeSent(records: ScanRecord[]): Promise<number>;
   /** How many records the log holds now. */
   logCount(): number;
   /** Whether an upload is under way, as pages see it. */
@@ -78,7 +78,7 @@ export class AutoSync {
         return;
       }
       if (!isEnvelope(answer) || typeof answer.STATUS !== 'string' || answer.STATUS.toLowerCase() !== 'success') return;
-      const removed = await this.ctx.removeTxnids(records.map(r => r.txnid));
+      const removed = await this.ctx.removeSent(records);
       // The log was taken away meanwhile (the scan log page uploaded it): nothing to record
       if (removed === 0 && this.ctx.logCount() === 0) return;
       this.ctx.synced(startedAt);

@@ -105,7 +105,7 @@ export class GlobalVar {
     },
     read: () => this.scanLog.read(),
     upload: nested => this.saveScanlog(true, nested),
-    removeTxnids: txnids => this.scanLog.removeTxnids(txnids),
+    removeSent: records => this.scanLog.removeSent(records),
     logCount: () => this.scanLog.count(),
     toast: message => this.showToast(message),
   });

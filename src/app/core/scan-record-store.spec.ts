@@ -9,7 +9,7 @@ import {
   Sighting,
   WRITE_FAILED_NOTICE,
 } from './scan-record-store';
-import { longDateText } from './texts';
+import { longDateText, txnidText } from './texts';
 
 const at = (h: number, m: number, s: number, ms = 0) => new Date(2024, 2, 5, h, m, s, ms);
 
@@ -161,8 +161,43 @@ describe('ScanRecordStore queue', () => {
     const uploaded = await log.read();
     log.insert(sighting(100, 3, 'during'), true, false);
     world.clock = at(10, 5, 0);
-    expect(await log.removeTxnids(uploaded.map(r => r.txnid))).toBe(2);
+    expect(await log.removeSent(uploaded)).toBe(2);
     expect((await log.read()).map(r => r.txnid)).toEqual(['during']);
+  });
+
+  // A stranger beacon seen at 9:07:05.042 and at 9:07:54.002: unpadded milliseconds give one txnid
+  const SHARED = 'guard1 5-3-2024 9:7:542 5 950';
+  const sightingAt = { early: [at(9, 7, 5, 42), '9:7:5'], late: [at(9, 7, 54, 2), '9:7:54'] } as const;
+  type When = keyof typeof sightingAt;
+
+  it.each([
+    ['a record stored during the upload that shares a txnid with a sent one', ['early'], ['late'], ['late']],
+    ['a record stored meanwhile under a clock set back, sharing a txnid', ['late'], ['early'], ['early']],
+    ['nothing when both records that share a txnid were sent', ['early', 'late'], [], []],
+  ] as [string, When[], When[], When[]][])('removing what was sent keeps %s', async (_case, sent, during, left) => {
+    const { log, world } = setUp();
+    const store = (when: When) => {
+      const [clock, scantime] = sightingAt[when];
+      world.clock = clock;
+      log.insert(sighting(5, 950, SHARED, { scantime }), true, false);
+    };
+    sent.forEach(store);
+    const uploaded = await log.read();
+    during.forEach(store);
+    expect(await log.removeSent(uploaded)).toBe(sent.length);
+    expect((await log.read()).map(r => r.scantime)).toEqual(left.map(when => sightingAt[when][1]));
+  });
+
+  it('removes each sent record once, and leaves a same record that was not sent', async () => {
+    const { log } = setUp();
+    const raw = { ...sighting(100, 1, 'same'), dt: at(10, 0, 0), remarks: '' };
+    log.insert(raw, false, false);
+    log.insert(raw, false, false);
+    const [first] = await log.read();
+    expect(await log.removeSent([first])).toBe(1);
+    expect(await log.read()).toHaveLength(1);
+    expect(await log.removeSent([first, first])).toBe(1);
+    expect(await log.read()).toEqual([]);
   });
 
   it('deletes the first record matching all six values and nothing for a near miss', async () => {
@@ -198,6 +233,19 @@ describe('ScanRecordStore queue', () => {
     expect(await log.read()).toHaveLength(left);
   });
 
+  it('with upload on, an accepted upload removes its own record, not an earlier one of the same second', async () => {
+    const { log, world } = setUp();
+    world.savesec = 0;
+    const answers = [{ STATUS: 'error' }, { STATUS: 'success' }];
+    world.answer = async () => answers.shift();
+    world.clock = at(10, 0, 0, 100);
+    log.insert(sighting(100, 1, 'refused'), true, true);
+    world.clock = at(10, 0, 0, 600);
+    log.insert(sighting(100, 1, 'accepted'), true, true);
+    await new Promise(resolve => setTimeout(resolve));
+    expect((await log.read()).map(r => r.txnid)).toEqual(['refused']);
+  });
+
   it('keeps records in memory when a write fails, tells the guard once, and saves them on retry', async () => {
     const { log, store, world } = setUp();
     let failures = 2;
@@ -219,20 +267,26 @@ describe('ScanRecordStore queue', () => {
 
 // A model of a patrol: every sighting that passes the guard must end up either on the phone or on
 // the server, and never twice in either, whatever the order of uploads, lost answers and restarts.
+// Sightings come at 5.042 s and at 54.002 s past each minute in turn, so one beacon seen in both
+// events of a minute carries one txnid ("9:7:542") in two distinct records. Each sighting carries
+// its own rssi, by which the model tells records apart.
 describe('ScanRecordStore under any interleaving', () => {
   interface Real {
     store: MemoryAsyncStore;
     world: World;
     log: ScanRecordStore;
-    server: Map<string, ScanRecord>;
+    /** The records the server holds, by their tag. */
+    server: Map<number, ScanRecord>;
     failNextWrites: number;
   }
   interface Model {
-    kept: Set<string>;
-    lostWithNotice: Set<string>;
+    kept: Set<number>;
+    lostWithNotice: Set<number>;
     seq: number;
-    seconds: number;
+    events: number;
   }
+
+  const tag = (record: ScanRecord) => record.rssi;
 
   const makeReal = (store: MemoryAsyncStore, world: World): Real => {
     const real: Real = {
@@ -249,14 +303,15 @@ describe('ScanRecordStore under any interleaving', () => {
     constructor(readonly minors: number[]) {}
     check = () => true;
     async run(m: Model, r: Real) {
-      m.seconds += 61;
-      r.world.clock = new Date(at(10, 0, 0).getTime() + m.seconds * 1000);
+      const event = m.events++;
+      const clock = at(9, Math.floor(event / 2), event % 2 === 0 ? 5 : 54, event % 2 === 0 ? 42 : 2);
+      r.world.clock = clock;
       const seen = new Set<number>();
       for (const minor of this.minors) {
-        const txnid = `t${m.seq++}`;
-        r.log.insert(sighting(100, minor, txnid), true, false);
+        const rssi = m.seq++;
+        r.log.insert(sighting(100, minor, txnidText('guard1', clock, 100, minor, true), { rssi }), true, false);
         // One checkpoint twice in one event: the second is guarded away; strangers (minor 9) are always kept
-        if (minor === 9 || !seen.has(minor)) m.kept.add(txnid);
+        if (minor === 9 || !seen.has(minor)) m.kept.add(rssi);
         seen.add(minor);
       }
     }
@@ -273,9 +328,8 @@ describe('ScanRecordStore under any interleaving', () => {
       const batch = await r.log.read();
       // Sightings arrive while the upload is on its way
       await new SightingsCmd(this.sightingsDuring).run(m, r);
-      if (this.outcome !== 'refused')
-        for (const rec of batch) if (!r.server.has(rec.txnid)) r.server.set(rec.txnid, rec);
-      if (this.outcome === 'accepted') await r.log.removeTxnids(batch.map(rec => rec.txnid));
+      if (this.outcome !== 'refused') for (const rec of batch) if (!r.server.has(tag(rec))) r.server.set(tag(rec), rec);
+      if (this.outcome === 'accepted') await r.log.removeSent(batch);
     }
     toString = () => `upload(${this.outcome}, during ${this.sightingsDuring})`;
   }
@@ -283,14 +337,14 @@ describe('ScanRecordStore under any interleaving', () => {
   class RestartCmd implements fc.AsyncCommand<Model, Real> {
     check = () => true;
     async run(m: Model, r: Real) {
-      const onPhone = new Set((await r.log.read()).map(rec => rec.txnid));
-      const persisted = new Set(((r.store.items.get(SCAN_LOG_KEY) as ScanRecord[]) ?? []).map(rec => rec.txnid));
-      for (const txnid of onPhone) {
-        if (!persisted.has(txnid) && !r.server.has(txnid)) {
+      const onPhone = new Set((await r.log.read()).map(tag));
+      const persisted = new Set(((r.store.items.get(SCAN_LOG_KEY) as ScanRecord[]) ?? []).map(tag));
+      for (const rssi of onPhone) {
+        if (!persisted.has(rssi) && !r.server.has(rssi)) {
           // Lost with the app only when the guard was told that saving failed
           expect(r.world.notices).toContain(WRITE_FAILED_NOTICE);
-          m.kept.delete(txnid);
-          m.lostWithNotice.add(txnid);
+          m.kept.delete(rssi);
+          m.lostWithNotice.add(rssi);
         }
       }
       r.log = new ScanRecordStore(r.store, r.world, 1);
@@ -326,6 +380,8 @@ describe('ScanRecordStore under any interleaving', () => {
       fc.asyncProperty(fc.commands(commands, { maxCommands: 25 }), async cmds => {
         const store = new MemoryAsyncStore();
         const world = new World();
+        // Events of one minute are 49 s apart and those of the next 11 s later: only a repeat within one event is held
+        world.savesec = 1;
         world.checkpointList.push({ SNO: '9', NAME: 'x', MAJOR: '999', MINOR: '999' });
         const real = makeReal(store, world);
         const write = store.setItem.bind(store);
@@ -336,12 +392,12 @@ describe('ScanRecordStore under any interleaving', () => {
           }
           return write(key, value);
         };
-        const model: Model = { kept: new Set(), lostWithNotice: new Set(), seq: 0, seconds: 0 };
+        const model: Model = { kept: new Set(), lostWithNotice: new Set(), seq: 0, events: 0 };
         await fc.asyncModelRun(() => ({ model, real }), cmds);
-        const phone = (await real.log.read()).map(rec => rec.txnid);
+        const phone = (await real.log.read()).map(tag);
         expect(new Set(phone).size).toBe(phone.length);
-        for (const txnid of phone) expect(model.kept.has(txnid) || real.server.has(txnid)).toBe(true);
-        for (const txnid of model.kept) expect(phone.includes(txnid) || real.server.has(txnid)).toBe(true);
+        for (const rssi of phone) expect(model.kept.has(rssi) || real.server.has(rssi)).toBe(true);
+        for (const rssi of model.kept) expect(phone.includes(rssi) || real.server.has(rssi)).toBe(true);
       }),
       { numRuns: 150 },
     );

@@ -43,6 +43,16 @@ export interface ScanRecord extends SightingFields {
 /** The values by which one record is found for removal. */
 export type RecordMatch = Pick<ScanRecord, 'sno' | 'major' | 'minor' | 'name' | 'scandt' | 'scantime'>;
 
+/**
+ * What tells one scan record from another, in the form the upload sends (dates as ISO text, NaN as
+ * null) and with the fields the server takes as a record's identity. `txnid` alone does not: its
+ * milliseconds are not padded, so 9:07:05.042 and 9:07:54.002 of one beacon give the same text.
+ */
+function recordIdentity(record: ScanRecord): string {
+  const { txnid, name, scandt, scantime, dt, uuid, major, minor } = record;
+  return JSON.stringify([txnid, name, scandt, scantime, dt, uuid, major, minor]);
+}
+
 /** What the store needs of the rest of the app. */
 export interface ScanStoreContext {
   now(): Date;
@@ -140,7 +150,7 @@ export class ScanRecordStore {
         .upload([record])
         .then(answer => {
           if (isEnvelope(answer) && typeof answer.STATUS === 'string' && answer.STATUS.toLowerCase() === 'success') {
-            return this.delete(record);
+            return this.removeSent([record]);
           }
           return undefined;
         })
@@ -176,13 +186,29 @@ export class ScanRecordStore {
     });
   }
 
-  /** Removes exactly the records with these transaction ids; resolves with how many went. */
-  async removeTxnids(txnids: Iterable<string>): Promise<number> {
-    const gone = new Set(txnids);
+  /**
+   * Removes the records that were sent: each one once, matched by its identity (`recordIdentity`), so
+   * a record stored meanwhile stays even when it shares a txnid with a sent one. Resolves with how
+   * many went.
+   */
+  async removeSent(sent: readonly ScanRecord[]): Promise<number> {
+    const owed = new Map<string, number>();
+    const txnids = new Set<string>();
+    for (const record of sent) {
+      const key = recordIdentity(record);
+      owed.set(key, (owed.get(key) ?? 0) + 1);
+      txnids.add(record.txnid);
+    }
     let removed = 0;
     await this.change(list => {
       let kept = 0;
-      for (const record of list) if (!gone.has(record.txnid)) list[kept++] = record;
+      for (const record of list) {
+        // The txnid test first spares building the identity of every record of a long log
+        const key = txnids.has(record.txnid) ? recordIdentity(record) : '';
+        const left = owed.get(key) ?? 0;
+        if (left > 0) owed.set(key, left - 1);
+        else list[kept++] = record;
+      }
       removed = list.length - kept;
       list.length = kept;
       return removed > 0;

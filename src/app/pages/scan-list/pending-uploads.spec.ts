@@ -21,7 +21,7 @@ describe('PendingUploads', () => {
     gvar.idbinsert({ ...sighting, txnid: 'b' }, false, false);
     await gvar.scanLog.read();
     expect(text()).toBe('2 scan records waiting for upload');
-    await gvar.scanLog.removeTxnids(['a', 'b']);
+    await gvar.scanLog.removeSent(await gvar.scanLog.read());
     expect(text()).toBe('');
   });
 });

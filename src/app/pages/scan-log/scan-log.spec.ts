@@ -307,19 +307,26 @@ describe('ScanlogPage', () => {
       await settle();
     });
 
-    it('a record stored while the upload is under way stays in the log and on screen after success', async () => {
+    it.each([
+      ['a record of another beacon', sighting(4)],
+      // The first record's beacon seen again later in the minute: unpadded milliseconds repeat its txnid
+      [
+        'a record that shares the txnid of a sent one',
+        { ...sighting(1), scantime: '9:1:54', dttime: '5-3-2024 9:1:54' },
+      ],
+    ])('%s, stored while the upload is under way, stays in the log and on screen', async (_case, late) => {
       const t = await open();
       await t.page.upload();
       t.alerts.press('Yes');
       const request = t.http.expectOne(API + 'saveScanlog.php');
-      t.gvar.idbinsert(sighting(4), false, false);
+      t.gvar.idbinsert(late, false, false);
       await settle();
       request.flush('{"STATUS":"success"}');
       await settle();
       expect(t.ports.notices.toasts).toEqual(['Uploaded successfully']);
-      expect(t.stored()).toEqual([sighting(4)]);
-      expect(t.gvar.res()).toEqual([sighting(4)]);
-      expect(t.entries().map(e => e.name)).toEqual(['Checkpoint 4']);
+      expect(t.stored()).toEqual([late]);
+      expect(t.gvar.res()).toEqual([late]);
+      expect(t.entries().map(e => e.name)).toEqual([late.name]);
       expect(t.text('ion-title')!.trim()).toBe('Scan Log (1)');
     });
   });

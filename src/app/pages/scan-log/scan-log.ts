@@ -162,7 +162,7 @@ export class ScanlogPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLe
       gvar.showToast(outcome.notice);
       if (outcome.success) {
         // Only what was sent goes: records stored during the upload stay in the log
-        await gvar.scanLog.removeTxnids(uploaded.map(record => record.txnid));
+        await gvar.scanLog.removeSent(uploaded);
         await gvar.idbselect();
       }
     } finally {
