@@ -124,6 +124,29 @@ describe('field reports', () => {
     expect(storedReports('checkins')).toHaveLength(before);
   });
 
+  it('a check-in at a checkpoint that was never tagged is stored without the distance check', async () => {
+    const page = app.page;
+    const before = storedReports('checkins').length;
+    // Far from every tagged checkpoint: only an untagged one can take this check-in
+    await signInNearGate(page, 500);
+    await openFromMenu(page, 'Check in', '/checkin');
+    await chooseCheckpoint(page, 'app-checkin', 'Server Room');
+    await takePicture(page, 'app-checkin', false);
+    await page.locator('app-checkin app-remarks-field textarea').fill('Racks checked');
+    await page.locator('app-checkin .save ion-button').click();
+    await expectToast(page, 'Saved Successfully');
+    await expectToast(page, 'Synced Successfully');
+
+    const db = new Database(app.server.dbFile, { readonly: true, fileMustExist: true });
+    try {
+      const rows = db.prepare('SELECT name, remarks, position_checked FROM checkins ORDER BY id').all();
+      expect(rows).toHaveLength(before + 1);
+      expect(rows.at(-1)).toEqual({ name: 'Server Room', remarks: 'Racks checked', position_checked: 0 });
+    } finally {
+      db.close();
+    }
+  });
+
   it('an incident with a picture is stored, its picture in the folder of the user', async () => {
     const page = app.page;
     await signInNearGate(page, 0);

@@ -127,16 +127,49 @@ describe('save_checkin.php', () => {
     ],
     ['a position out of range', JSON.stringify(checkin({ CUR_LAT: 91 })), 'The check-in carries no current position.'],
     ['an unknown checkpoint', JSON.stringify(checkin({ NAME: 'Moon Base' })), 'Unknown checkpoint: Moon Base'],
-    [
-      'a checkpoint without a tagged position',
-      JSON.stringify(checkin({ NAME: 'Server Room', LAT: 'undefined', LONG: 'undefined' })),
-      'This checkpoint has no tagged position.',
-    ],
   ])('refuses %s and stores nothing', async (_what, data, message) => {
     const server = await signedIn();
     const answer = await postApi(server, 'save_checkin.php', appForm({ data, usr: GUARD, uuid: DEVICE }));
     expect(answer.json).toEqual({ status: 'error', message });
     expect(readTable(server, 'SELECT count(*) AS n FROM checkins')[0]!['n']).toBe(0);
+  });
+
+  // The stored position of Main Gate is set to each case; the phone stands 20 m (near) or 500 m (far) north.
+  it.each([
+    ['never tagged (empty)', 'stored unchecked', '', '', 20],
+    ['tagged with blanks', 'stored unchecked', '  ', ' ', 500],
+    ['stored as "undefined"', 'stored unchecked', 'undefined', 'undefined', 500],
+    ['a text that is no number', 'stored unchecked', 'abc', '-2.59731', 500],
+    ['only half a position', 'stored unchecked', '51.45412', '', 500],
+    ['tagged, the phone near', 'stored checked', '51.45412', '-2.59731', 20],
+    ['tagged, the phone far', 'refused', '51.45412', '-2.59731', 500],
+  ])('a checkpoint position %s: %s', async (_what, outcome, mlat, mlong, metresNorth) => {
+    const server = await signedIn();
+    server.app.db.prepare("UPDATE checkpoints SET mlat = ?, mlong = ? WHERE name = 'Main Gate'").run(mlat, mlong);
+    // The phone copies whatever the list held; the server goes by its own stored position
+    const answer = await saveCheckin(server, checkin({ LAT: mlat, LONG: mlong, DIFF: '' }, metresNorth));
+    const rows = readTable(server, 'SELECT name, position_checked, distance_m, view_json FROM checkins');
+    if (outcome === 'refused') {
+      expect(answer.json).toEqual({
+        status: 'error',
+        message: 'You are 500 m from Main Gate; a check-in must be within 100 m.',
+      });
+      expect(rows).toEqual([]);
+      return;
+    }
+    expect(answer.json).toEqual({ status: 'success', message: 'Check-in saved', entry_sno: expect.any(Number) });
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ name: 'Main Gate', position_checked: outcome === 'stored checked' ? 1 : 0 });
+    if (outcome === 'stored checked') expect(rows[0]!['distance_m']).toBeCloseTo(20, 0);
+    // The history answer keeps its fields either way
+    expect(Object.keys(JSON.parse(rows[0]!['view_json'] as string))).toEqual([
+      'SNO',
+      'PARTY',
+      'REMARKS',
+      'LATITUDE',
+      'LONGITUDE',
+      'IMG_PATH1',
+    ]);
   });
 
   it('refuses a device its user has not signed in on', async () => {

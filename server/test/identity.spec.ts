@@ -345,3 +345,53 @@ describe('the device check of the other endpoints', () => {
     expect(answer.json.STATUS).toBe('success');
   });
 });
+
+describe('logout.php', () => {
+  const QR = 'qr@demo.test';
+  const logout = (server: TestServer, email: string, uuid = DEVICE) =>
+    postApi(server, 'logout.php', appForm({ email, uuid }));
+
+  it('ends only the binding of the pair that logs out', async () => {
+    const server = await startServer();
+    await login(server, GUARD, DEMO_PASSWORD, DEVICE);
+    await login(server, GUARD, DEMO_PASSWORD, OTHER_DEVICE);
+    await login(server, QR, DEMO_PASSWORD, DEVICE);
+    // Looked up once before, so a remembered answer would still let the pair in
+    expect((await locations(server, GUARD, DEVICE)).json.STATUS).toBe('success');
+
+    expect((await logout(server, GUARD, DEVICE)).json).toEqual({ STATUS: 'success', MESSAGE: 'Logged out' });
+
+    const after: [string, string, unknown][] = [
+      [GUARD, DEVICE, 'error'],
+      [GUARD, OTHER_DEVICE, 'success'],
+      [QR, DEVICE, 'success'],
+    ];
+    for (const [user, device, status] of after) {
+      expect((await locations(server, user, device)).json.STATUS, `${user} on ${device}`).toBe(status);
+    }
+    expect((await locations(server, GUARD, DEVICE)).json).toEqual(NOT_SIGNED_IN);
+  });
+
+  it.each<[string, (server: TestServer) => Promise<unknown>]>([
+    ['a pair that never logged in', async () => undefined],
+    ['a pair that has logged out already', server => login(server, GUARD).then(() => logout(server, GUARD))],
+    ['the user bound on another device only', server => login(server, GUARD, DEMO_PASSWORD, OTHER_DEVICE)],
+  ])('answers "not signed in" for %s and leaves other bindings alone', async (_what, arrange) => {
+    const server = await startServer();
+    await login(server, QR);
+    await arrange(server);
+    const bindings = () => server.app.db.prepare('SELECT count(*) FROM device_sessions').pluck().get();
+    const before = bindings();
+    expect((await logout(server, GUARD)).json).toEqual(NOT_SIGNED_IN);
+    expect(bindings()).toBe(before);
+    expect((await locations(server, QR)).json.STATUS).toBe('success');
+  });
+
+  it('lets the pair log in again and be served', async () => {
+    const server = await startServer();
+    await login(server, GUARD);
+    await logout(server, GUARD);
+    expect((await login(server, GUARD)).json.STATUS).toBe('success');
+    expect((await locations(server, GUARD)).json.STATUS).toBe('success');
+  });
+});

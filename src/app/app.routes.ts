@@ -5,13 +5,24 @@ import { GlobalVar } from './core/global-var';
 /** Pages of an account need a logged-in account; without one the login page opens. */
 const accountGuard: CanActivateFn = () => (inject(GlobalVar).hasAccount() ? true : inject(Router).parseUrl('/login'));
 
+/**
+ * The login page only without an account: a second login over a signed-in one would hand the first
+ * user's waiting scan records to the second. Log out first.
+ */
+const signedOutGuard: CanActivateFn = () =>
+  inject(GlobalVar).hasAccount() ? inject(Router).parseUrl('/tagged-beacons') : true;
+
 export const routes: Routes = [
   {
     path: '',
     pathMatch: 'full',
     redirectTo: () => (inject(GlobalVar).hasAccount() ? 'tagged-beacons' : 'login'),
   },
-  { path: 'login', loadChildren: () => import('./pages/login/login.module').then(m => m.LoginPageModule) },
+  {
+    path: 'login',
+    canActivate: [signedOutGuard],
+    loadChildren: () => import('./pages/login/login.module').then(m => m.LoginPageModule),
+  },
   {
     path: 'tagged-beacons',
     canActivate: [accountGuard],

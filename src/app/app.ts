@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import {
   IonApp,
@@ -25,6 +25,7 @@ import {
   listOutline,
   locationOutline,
   logInOutline,
+  logOutOutline,
   mapOutline,
   radioOutline,
   settingsOutline,
@@ -32,12 +33,28 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { GlobalVar } from './core/global-var';
+import { LogoutFlow } from './core/logout';
 
 interface MenuEntry {
   title: string;
   url: string;
   icon: string;
 }
+
+const ACCOUNT_PAGES: readonly MenuEntry[] = [
+  { title: 'Locations', url: '/tagged-beacons', icon: 'list-outline' },
+  { title: 'Beacon scan', url: '/beacon-scan', icon: 'radio-outline' },
+  { title: 'BLE scan', url: '/ble-scan', icon: 'bluetooth-outline' },
+  { title: 'Scan log', url: '/scan-log', icon: 'document-text-outline' },
+  { title: 'Check in', url: '/checkin', icon: 'camera-outline' },
+  { title: 'Incident report', url: '/increport', icon: 'warning-outline' },
+  { title: 'Tag locations', url: '/showlocation', icon: 'location-outline' },
+  { title: 'Check-in history', url: '/checkin-history', icon: 'map-outline' },
+  { title: 'Incident history', url: '/incident-history', icon: 'time-outline' },
+  { title: 'Settings', url: '/usrprofile', icon: 'settings-outline' },
+];
+
+const LOGGED_OUT: readonly MenuEntry[] = [{ title: 'Log in', url: '/login', icon: 'log-in-outline' }];
 
 @Component({
   selector: 'app-root',
@@ -69,19 +86,16 @@ export class App {
   /** Set when the menu first opens (or is shown beside the page on a wide screen). */
   protected readonly menuWanted = signal(false);
 
-  protected readonly entries: readonly MenuEntry[] = [
-    { title: 'Locations', url: '/tagged-beacons', icon: 'list-outline' },
-    { title: 'Beacon scan', url: '/beacon-scan', icon: 'radio-outline' },
-    { title: 'BLE scan', url: '/ble-scan', icon: 'bluetooth-outline' },
-    { title: 'Scan log', url: '/scan-log', icon: 'document-text-outline' },
-    { title: 'Check in', url: '/checkin', icon: 'camera-outline' },
-    { title: 'Incident report', url: '/increport', icon: 'warning-outline' },
-    { title: 'Tag locations', url: '/showlocation', icon: 'location-outline' },
-    { title: 'Check-in history', url: '/checkin-history', icon: 'map-outline' },
-    { title: 'Incident history', url: '/incident-history', icon: 'time-outline' },
-    { title: 'Settings', url: '/usrprofile', icon: 'settings-outline' },
-    { title: 'Log in', url: '/login', icon: 'log-in-outline' },
-  ];
+  /** The pages of a signed-in account; without one, only the login page. */
+  protected readonly entries = computed<readonly MenuEntry[]>(() =>
+    this.gvar.signedIn() ? ACCOUNT_PAGES : LOGGED_OUT,
+  );
+
+  private readonly logoutFlow = inject(LogoutFlow);
+
+  protected logOut(): void {
+    void this.logoutFlow.run();
+  }
 
   protected showMenuBeside(event: Event): void {
     if ((event as CustomEvent<{ visible: boolean }>).detail?.visible) this.menuWanted.set(true);
@@ -102,6 +116,7 @@ export class App {
       timeOutline,
       settingsOutline,
       logInOutline,
+      logOutOutline,
     });
   }
 }

@@ -68,7 +68,6 @@ export function coordinate(value: unknown, limit: number): number | undefined {
 
 export const NO_CHECKPOINT = 'The check-in names no checkpoint.';
 export const NO_POSITION = 'The check-in carries no current position.';
-export const UNTAGGED_CHECKPOINT = 'This checkpoint has no tagged position.';
 export const unknownCheckpoint = (name: string) => `Unknown checkpoint: ${name}`;
 export const tooFar = (metres: number, name: string) =>
   `You are ${Math.round(metres)} m from ${name}; a check-in must be within ${ALLOWED_METRES} m.`;
@@ -89,8 +88,8 @@ export function fieldReportStore(db: Db) {
   );
   const insertCheckin = db.prepare(
     `INSERT INTO checkins (company_id, user_id, device_id, checkpoint_id, name, lat, long, cur_lat, cur_long,
-                           accuracy, diff, distance_m, remarks, data, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                           accuracy, diff, distance_m, position_checked, remarks, data, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertIncident = db.prepare(
     `INSERT INTO incidents (company_id, user_id, device_id, locname, remarks, data, created_at)
@@ -121,7 +120,11 @@ export function fieldReportStore(db: Db) {
   });
 
   return {
-    /** Checks the distance to the checkpoint's stored position and stores the check-in. */
+    /**
+     * Stores the check-in. At a checkpoint with a tagged position it must be within range of it; at
+     * one without (never tagged, or a stored text that is no position) it is stored unchecked, as
+     * the phone lets it through without a distance.
+     */
     saveCheckin(account: Account, record: ReportRecord, now: number): { id: number } | { error: string } {
       const name = text(record['NAME']);
       if (name.trim() === '') return { error: NO_CHECKPOINT };
@@ -132,9 +135,9 @@ export function fieldReportStore(db: Db) {
       if (!checkpoint) return { error: unknownCheckpoint(name) };
       const mlat = coordinate(checkpoint.mlat, 90);
       const mlong = coordinate(checkpoint.mlong, 180);
-      if (mlat === undefined || mlong === undefined) return { error: UNTAGGED_CHECKPOINT };
-      const metres = distanceMetres(mlat, mlong, lat, lon);
-      if (!withinRange(metres)) return { error: tooFar(metres, name) };
+      const checked = mlat !== undefined && mlong !== undefined;
+      const metres = checked ? distanceMetres(mlat, mlong, lat, lon) : 0;
+      if (checked && !withinRange(metres)) return { error: tooFar(metres, name) };
       const accuracy = coordinate(record['ACCURACY'], Number.MAX_VALUE);
       const id = saveCheckin([
         account.companyId,
@@ -149,6 +152,7 @@ export function fieldReportStore(db: Db) {
         accuracy ?? null,
         text(record['DIFF']),
         metres,
+        checked ? 1 : 0,
         text(record['REMARKS']),
         JSON.stringify(record),
         now,

@@ -45,6 +45,24 @@ export const StorageKey = {
   checkpointCache: 'validbeacons',
 } as const;
 
+/**
+ * Every local storage key that belongs to the signed-in account and goes when it logs out: the keys
+ * the login writes, the auto sync keys, the user's front-camera choice and the checkpoint cache (the
+ * company's). The device id (`tvUuid`) belongs to the installation and stays.
+ */
+export const ACCOUNT_STORAGE_KEYS: readonly string[] = [
+  ...new Set([
+    ...ACCOUNT_KEYS.map(([, key]) => key),
+    StorageKey.user,
+    ...ACCOUNT_KEYS_AFTER_LOGIN.map(([, key]) => key),
+    StorageKey.autoSync,
+    StorageKey.autoSyncTime,
+    StorageKey.lastAutoSyncDate,
+    StorageKey.frontcam,
+    StorageKey.checkpointCache,
+  ]),
+];
+
 /** The name of the password in the credential store. */
 export const PASSWORD_NAME = 'pwd';
 

@@ -6,6 +6,7 @@
 /** Endpoint names, appended to the Cloud API base address. */
 export const CloudEndpoint = {
   login: 'login.php',
+  logout: 'logout.php',
   locations: 'locations.php',
   saveScanlog: 'saveScanlog.php',
   saveLocData: 'saveLocData.php',

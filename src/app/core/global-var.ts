@@ -7,6 +7,7 @@ import { LOCAL_STORAGE } from '../platform/local-storage';
 import {
   ACCOUNT_KEYS,
   ACCOUNT_KEYS_AFTER_LOGIN,
+  ACCOUNT_STORAGE_KEYS,
   AccountFields,
   PASSWORD_NAME,
   StorageKey,
@@ -206,6 +207,7 @@ export class GlobalVar {
     };
     write(ACCOUNT_KEYS);
     this.storage.setItem(StorageKey.user, email);
+    this.signedIn.set(true);
     this.pwd.set(password);
     const sealing = this.credentials.set(PASSWORD_NAME, password);
     write(ACCOUNT_KEYS_AFTER_LOGIN);
@@ -463,5 +465,65 @@ export class GlobalVar {
   async getItem<T = unknown>(key: string): Promise<T | undefined> {
     await this.storeReady;
     return this.store.getItem<T>(key);
+  }
+
+  // Log out
+
+  /** True while an account is signed in on this phone; the side menu follows it. */
+  readonly signedIn = signal(this.hasAccount());
+
+  /** Posts "logout.php": the server ends the binding of this device to the user. */
+  logout<T = unknown>(user: string, deviceId: string): Promise<T> {
+    return this.service_call<T>(CloudEndpoint.logout, [
+      { key: 'email', val: user },
+      { key: 'uuid', val: deviceId },
+    ]);
+  }
+
+  /**
+   * Forgets the signed-in account on this phone: its local storage keys (the checkpoint cache among
+   * them) and the password go, auto sync is switched off, and every account field and the state that
+   * pages share take their initial values. The device id stays; the scan log is left as it is (the
+   * caller sets its records aside first).
+   */
+  async forgetAccount(): Promise<void> {
+    this.doAutoSync.set(false);
+    for (const key of ACCOUNT_STORAGE_KEYS) this.storage.removeItem(key);
+    this.signedIn.set(false);
+    this.localip.set(this.url);
+    this.usr.set('');
+    this.pwd.set('');
+    this.uuid.set('');
+    this.rgcode.set(0);
+    this.company.set('');
+    this.appmode.set('');
+    this.blescan.set('');
+    this.scantype.set(null);
+    this.shownotfound.set(false);
+    this.notfound.set(false);
+    this.scanunknown.set(false);
+    this.verifysms.set(false);
+    this.livemonitor.set(false);
+    this.ctg.set('');
+    this.allowed_mtr_range.set(100);
+    this.frontcam.set(false);
+    this.autosyncmin.set(30);
+    this.nextsavesec.set(60);
+    this.tempMinor.set(900);
+    this.lastAutoSyncTime.set('');
+    this.validBeacons.set([]);
+    this.res.set([]);
+    this.totalscan.set(0);
+    this.minscantime.set('');
+    this.maxscantime.set('');
+    this.scaninfo.set('');
+    this.inoutbeacons.set([]);
+    this.updateProfile.set(false);
+    try {
+      await this.credentials.remove(PASSWORD_NAME);
+    } catch (error) {
+      // The next login overwrites it; the account is gone from every other place
+      console.error('The password could not be removed from the credential store', error);
+    }
   }
 }

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { isEnvelope, LoginAnswer } from './cloud-api';
 import { GlobalVar } from './global-var';
+import { LogoutFlow } from './logout';
 
 /**
  * Signs a user in: checks the inputs, posts "login.php" under the loading overlay, stores the account
@@ -11,6 +12,7 @@ import { GlobalVar } from './global-var';
 export class LoginFlow {
   private readonly gvar = inject(GlobalVar);
   private readonly nav = inject(NavController);
+  private readonly logout = inject(LogoutFlow);
 
   /** Resolves with true when the account was stored and the checkpoint list opened. */
   async run(email: string, password: string): Promise<boolean> {
@@ -47,6 +49,7 @@ export class LoginFlow {
     const record = Array.isArray(answer.DATA) ? answer.DATA[0] : undefined;
     if (typeof record !== 'object' || record === null) return false;
     await gvar.applyLogin(record, email, password);
+    await this.logout.restoreScanRecords(email);
     gvar.autoSync();
     await this.nav.navigateRoot('/tagged-beacons');
     return true;

@@ -4,6 +4,8 @@ import { Injectable } from '@angular/core';
 export interface ScanSession {
   /** Stops starting new work; work already asked of the radio still completes. */
   retire(): void;
+  /** Stops scanning now, the radio included (the account logs out). */
+  stop(): void;
 }
 
 /**
@@ -24,5 +26,11 @@ export class ScanSessions {
   /** The running session of `page`. */
   current(page: 'ranging' | 'ble'): ScanSession | undefined {
     return this.running.get(page);
+  }
+
+  /** Stops every running session and forgets it, so that no scanning runs on into the next account. */
+  stopAll(): void {
+    for (const session of this.running.values()) session.stop();
+    this.running.clear();
   }
 }

@@ -21,6 +21,8 @@ export interface DeviceSessions {
   bind(userId: number, deviceId: string): void;
   /** The account of an enabled user bound to this device, or undefined. */
   lookup(user: string, deviceId: string): Account | undefined;
+  /** Ends the binding of `userId` to `deviceId` (a log out); false when there was none. */
+  unbind(userId: number, deviceId: string): boolean;
 }
 
 declare module 'fastify' {
@@ -58,6 +60,7 @@ export default fp<{ now?: () => number }>(
         WHERE u.email = ? AND u.disabled = 0`,
     );
     const touch = db.prepare('UPDATE device_sessions SET last_seen_at = ? WHERE id = ?');
+    const remove = db.prepare('DELETE FROM device_sessions WHERE user_id = ? AND device_id = ?');
     const dataVersion = db.prepare('PRAGMA data_version').pluck();
 
     // Our own writes that can change a lookup's answer. last_seen_at updates and new bindings
@@ -136,6 +139,10 @@ export default fp<{ now?: () => number }>(
           companyRev: row.companyRev,
           deviceId,
         };
+      },
+      unbind(userId, deviceId) {
+        // The delete trigger empties the cache, so the pair is refused from the next request on
+        return remove.run(userId, deviceId).changes > 0;
       },
     });
   },

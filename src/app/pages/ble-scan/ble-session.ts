@@ -79,6 +79,11 @@ export class BleSession implements ScanSession {
     this.retired = true;
   }
 
+  stop(): void {
+    this.retire();
+    this.stopscan();
+  }
+
   /** The page opens: build the list, read the in/out list, initialise the scanner. */
   open(): Promise<void> {
     this.list.popData();

@@ -58,6 +58,10 @@ export class RangingSession implements ScanSession {
     // The radio delivers to one receiver only
   }
 
+  stop(): void {
+    this.stopMonitor();
+  }
+
   /** Start: build the list (no scanning for this account), or monitor the region. */
   clickbutton(): void {
     if (this.gvar.blescan() !== 'Y') {

@@ -3,6 +3,7 @@ import { deviceCheck } from './device-check.ts';
 import fieldReports from './fieldReports.ts';
 import locations from './locations.ts';
 import login from './login.ts';
+import logout from './logout.ts';
 import saveLocData from './saveLocData.ts';
 import saveScanlog from './saveScanlog.ts';
 import viewReports from './viewReports.ts';
@@ -17,6 +18,7 @@ export default async function cloudApi(fastify: FastifyInstance) {
   fastify.decorateRequest('account', null);
   fastify.addHook('preHandler', deviceCheck(fastify));
   await fastify.register(login);
+  await fastify.register(logout);
   await fastify.register(locations);
   await fastify.register(saveScanlog);
   await fastify.register(fieldReports);

@@ -1,0 +1,86 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+import { App } from './app';
+import { GlobalVar } from './core/global-var';
+import { LogoutFlow } from './core/logout';
+import { makePorts, provideTestCore } from './testing/fakes';
+
+async function shell(items: Record<string, string>) {
+  // jsdom has no media queries; the split pane asks whether the screen is wide
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false,
+    media: query,
+    addListener() {},
+    removeListener() {},
+    addEventListener() {},
+    removeEventListener() {},
+  }));
+  const ports = makePorts(items);
+  const logOut = vi.fn(async () => true);
+  TestBed.configureTestingModule({
+    providers: [
+      ...provideTestCore(ports),
+      { provide: AlertController, useValue: {} },
+      { provide: LogoutFlow, useValue: { run: logOut } },
+    ],
+  });
+  const fixture = TestBed.createComponent(App);
+  const element = fixture.nativeElement as HTMLElement;
+  // The menu's entries are made when it first opens
+  element.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const entries = () => {
+    fixture.detectChanges();
+    const labels = [...element.querySelectorAll('ion-menu ion-item')].map(item => item.textContent!.trim());
+    return labels;
+  };
+  return { gvar: TestBed.inject(GlobalVar), element, entries, logOut };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the side menu', () => {
+  it.each([
+    ['without an account', {}, ['Log in']],
+    [
+      'with an account',
+      { NU_EMAIL: 'guard@demo.test', appmode: 'PATROLLING' },
+      [
+        'Locations',
+        'Beacon scan',
+        'BLE scan',
+        'Scan log',
+        'Check in',
+        'Incident report',
+        'Tag locations',
+        'Check-in history',
+        'Incident history',
+        'Settings',
+        'Log out',
+      ],
+    ],
+  ])('%s: its entries', async (_what, items, expected) => {
+    const t = await shell(items);
+    expect(t.entries()).toEqual(expected);
+  });
+
+  it('follows the account: Log in after a log out, Log out after a login', async () => {
+    const t = await shell({ NU_EMAIL: 'guard@demo.test' });
+    await t.gvar.forgetAccount();
+    expect(t.entries()).toEqual(['Log in']);
+    await t.gvar.applyLogin({ COMPANY: 'Demo Security' }, 'qr@demo.test', 'demo1234');
+    expect(t.entries()).toContain('Log out');
+    expect(t.entries()).not.toContain('Log in');
+  });
+
+  it('runs the log out from its entry', async () => {
+    const t = await shell({ NU_EMAIL: 'guard@demo.test' });
+    t.entries();
+    const item = [...t.element.querySelectorAll<HTMLElement>('ion-menu ion-item')].find(i =>
+      i.textContent!.includes('Log out'),
+    )!;
+    item.click();
+    expect(t.logOut).toHaveBeenCalledTimes(1);
+  });
+});

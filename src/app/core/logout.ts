@@ -1,0 +1,136 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, NavController } from '@ionic/angular';
+import { ScanSessions } from '../pages/scan-sessions';
+import { ASYNC_STORE } from '../platform/async-store';
+import { isEnvelope } from './cloud-api';
+import { GlobalVar } from './global-var';
+import { ScanRecord, Sighting } from './scan-record-store';
+
+/**
+ * The asynchronous store key under which a user's scan records wait while the user is logged out on
+ * this phone. The server takes the uploader from the signed-in pair, so they may only go up under the
+ * same user again.
+ */
+export const setAsideKey = (user: string): string => `beacon:loggedOut:${user}`;
+
+export const LOGOUT_HEADER = 'Log out?';
+export const OFFLINE_LOGOUT_NOTICE = 'Logged out on this phone only: the server could not be reached.';
+export const SET_ASIDE_FAILED =
+  'The scan records waiting for upload could not be set aside on this phone, so you are still logged in. Upload them first, or try again.';
+
+/** The question before a log out: with records waiting, how many, and that they stay on the phone. */
+export function logoutQuestion(user: string, waiting: number): string {
+  if (waiting === 0) return `${user} will be logged out of this phone.`;
+  const records = waiting === 1 ? '1 scan record is' : `${waiting} scan records are`;
+  return `${records} waiting for upload. They stay on this phone and are uploaded when ${user} logs in here again.`;
+}
+
+/** One copy of each record: a record set aside twice (a log out cut short) goes up once. */
+function merged(kept: readonly ScanRecord[], more: readonly ScanRecord[]): ScanRecord[] {
+  const seen = new Set<string>();
+  return [...kept, ...more].filter(record => {
+    const text = JSON.stringify(record);
+    if (seen.has(text)) return false;
+    seen.add(text);
+    return true;
+  });
+}
+
+/**
+ * Logs the account out of this phone: asks first, stops whatever would go on working for the account
+ * (auto sync, scanning), sets the waiting scan records aside under the user, ends the device's binding
+ * on the server, forgets the account and opens the login page as the new root. The set-aside records
+ * come back when the same user logs in here again.
+ */
+@Injectable({ providedIn: 'root' })
+export class LogoutFlow {
+  private readonly gvar = inject(GlobalVar);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+  private readonly sessions = inject(ScanSessions);
+  private readonly store = inject(ASYNC_STORE);
+
+  /** Resolves with true once the account is forgotten and the login page opened. */
+  async run(): Promise<boolean> {
+    const gvar = this.gvar;
+    await gvar.storeReady;
+    const user = gvar.usr();
+    const device = gvar.uuid();
+    if (!(await this.confirm(logoutQuestion(user, gvar.scanLog.count())))) return false;
+
+    // Nothing more may start under this account: no timed upload, no scanning into the log
+    const autoSync = gvar.doAutoSync();
+    gvar.doAutoSync.set(false);
+    this.sessions.stopAll();
+    try {
+      await this.setAside(user);
+    } catch (error) {
+      console.error('The scan records could not be set aside', error);
+      gvar.doAutoSync.set(autoSync);
+      gvar.autoSync();
+      await gvar.showAlert('', SET_ASIDE_FAILED);
+      return false;
+    }
+
+    let reached = false;
+    try {
+      reached = isEnvelope(await gvar.logout(user, device));
+    } catch {
+      // Logged out here all the same: the binding only lets this pair in, and the pair's user is gone
+    }
+    await gvar.forgetAccount();
+    if (!reached) gvar.showToast(OFFLINE_LOGOUT_NOTICE);
+    await this.nav.navigateRoot('/login');
+    return true;
+  }
+
+  /** Puts the records set aside for `user` back into the scan log (after a login of that user). */
+  async restoreScanRecords(user: string): Promise<void> {
+    try {
+      await this.gvar.storeReady;
+      const key = setAsideKey(user);
+      const kept = await this.store.getItem<ScanRecord[]>(key);
+      if (!Array.isArray(kept) || kept.length === 0) return;
+      // Stored as they were: unbuilt, unguarded, not uploaded at once
+      for (const record of kept) this.gvar.scanLog.insert(record as unknown as Sighting, false, false);
+      // Resolves once the appends above are written
+      await this.gvar.scanLog.read();
+      await this.store.removeItem(key);
+    } catch (error) {
+      // They stay set aside and come back at the next login
+      console.error('The set-aside scan records could not be restored', error);
+    }
+  }
+
+  private async confirm(message: string): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: LOGOUT_HEADER,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Log out', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  /**
+   * Moves the whole scan log under the user's key, through the log's queue: the key is written before
+   * the records leave the log, so a failure at any point loses nothing. Records that arrive meanwhile
+   * (a scan cycle that was under way) are moved by the next round.
+   */
+  private async setAside(user: string): Promise<void> {
+    const key = setAsideKey(user);
+    const log = this.gvar.scanLog;
+    for (;;) {
+      const records = await log.read();
+      if (records.length === 0) return;
+      const kept = (await this.store.getItem<ScanRecord[]>(key)) ?? [];
+      await this.store.setItem(key, merged(kept, records));
+      // The first match of each is one of these: records that arrived later stand behind them
+      await Promise.all(records.map(record => log.delete(record)));
+    }
+  }
+}
