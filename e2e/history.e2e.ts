@@ -100,6 +100,144 @@ async function scrollToTheEnd(host: Locator, count: number): Promise<void> {
   await expect.poll(() => host.locator(`.row[aria-rowindex="${count + 1}"]`).isVisible(), patience).toBe(true);
 }
 
+/** A device of our own for the entries this file stores through the API, beside the app's. */
+const SEEDING_DEVICE = '6d1f7c2a-58b3-4e0f-9a47-3c2b8e5d9f10';
+
+async function api(endpoint: string, fields: Record<string, string>): Promise<unknown> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  const answer = await fetch(app.url(`/tvanev4/api/${endpoint}`), { method: 'POST', body: form });
+  expect(answer.status, `${endpoint} answered ${answer.status}`).toBe(200);
+  return answer.json();
+}
+
+/** The address of a photo the server stores for the guard's recent check-ins. */
+async function storedPhoto(): Promise<string> {
+  const lately = new Date();
+  lately.setDate(lately.getDate() - 3);
+  const fields = { fdt: shown(lately), tdt: shown(new Date()), user: demo.guard, uuid: SEEDING_DEVICE };
+  const entries = (await api('view_checkin.php', fields)) as { IMG_PATH1?: string }[];
+  const photo = entries.find(entry => entry.IMG_PATH1)?.IMG_PATH1;
+  expect(photo).toMatch(/^https?:\/\//);
+  return photo!;
+}
+
+interface LongEntry {
+  history: HistoryPage;
+  save: string;
+  attach: string;
+  record: Record<string, unknown>;
+  /** The window's lines, label and text; a RegExp where the server decides the text. */
+  lines: [string, string | RegExp][];
+  /** The heights of the row's cut boxes in pixels, by selector: whole lines of 18 px. */
+  cut: Record<string, number>;
+}
+
+const LONG_REMARK =
+  'Night round at the loading bay: the side door was found open at the change of shift. ' +
+  'Checked the bay, the stores and the yard with a torch, nobody inside, nothing missing. ' +
+  'Closed and locked the door again, tested the handle twice and left a note for the day shift. ' +
+  'The latch sticks in the cold and should be looked at before the weekend.';
+const LONG_PLACE = 'Loading bay door three, north side of the warehouse, by the yellow bollards beside the ramp';
+
+const LONG_CHECKIN: LongEntry = {
+  history: CHECKINS,
+  save: 'save_checkin.php',
+  attach: 'update_checkin.php',
+  record: {
+    NAME: 'Main Gate',
+    LAT: '51.45412',
+    LONG: '-2.59731',
+    CUR_LAT: 51.4542,
+    CUR_LONG: -2.5973,
+    ACCURACY: 6,
+    DIFF: 10,
+    REMARKS: LONG_REMARK,
+  },
+  lines: [
+    ['Name', 'Main Gate'],
+    ['Remarks', LONG_REMARK],
+    ['Position', '51.4542, -2.5973'],
+  ],
+  cut: { '.remarks-text': 4 * 18 },
+};
+
+const LONG_INCIDENT: LongEntry = {
+  history: INCIDENTS,
+  save: 'save_incidence_2.php',
+  attach: 'update_incidence.php',
+  record: { LOCNAME: LONG_PLACE, REMARKS: LONG_REMARK + ' ' + LONG_REMARK },
+  lines: [
+    ['Sno', '1'],
+    ['Location', LONG_PLACE],
+    ['Name', /\S/],
+    ['Date', /\S/],
+    ['Remarks', LONG_REMARK + ' ' + LONG_REMARK],
+  ],
+  cut: { '.place': 2 * 18, '.remarks-text': 6 * 18 },
+};
+
+/** Stores the entry as the demo guard through the real API, with a stored photo attached. */
+async function storeAsGuard(entry: LongEntry): Promise<void> {
+  await api('login.php', { email: demo.guard, pwd: demo.password, uuid: SEEDING_DEVICE });
+  const device = { usr: demo.guard, uuid: SEEDING_DEVICE };
+  const saved = (await api(entry.save, { data: JSON.stringify(entry.record), ...device })) as { entry_sno?: number };
+  expect(saved).toMatchObject({ status: 'success' });
+  const attached = await api(entry.attach, {
+    url: await storedPhoto(),
+    data: JSON.stringify(entry.record),
+    entrysno: String(saved.entry_sno),
+    luser: demo.guard,
+    uuid: SEEDING_DEVICE,
+  });
+  expect(attached).toMatchObject({ status: 'success' });
+}
+
+/**
+ * Every line of text in the shown rows that is partly visible, and every cut box (line-clamp) whose
+ * height is not a whole number of its line heights. Lines count as visible within the boxes that clip
+ * them, up to the row.
+ */
+async function halfCutLines(host: Locator): Promise<string[]> {
+  return host.locator('.row').evaluateAll(rows => {
+    const faults: string[] = [];
+    for (const row of rows) {
+      const where = `row ${row.getAttribute('aria-rowindex')}`;
+      for (const box of row.querySelectorAll<HTMLElement>('*')) {
+        const style = getComputedStyle(box);
+        if (style.webkitLineClamp === 'none' || style.webkitLineClamp === '') continue;
+        const lines = box.getBoundingClientRect().height / parseFloat(style.lineHeight);
+        if (Math.abs(lines - Math.round(lines)) > 0.01)
+          faults.push(`${where}: a cut box ${lines.toFixed(2)} lines high`);
+      }
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+        if (!text.textContent?.trim()) continue;
+        let top = -Infinity;
+        let bottom = Infinity;
+        for (let clip = text.parentElement; clip; clip = clip === row ? null : clip.parentElement) {
+          const style = getComputedStyle(clip);
+          if (style.overflowY === 'visible') continue;
+          const rect = clip.getBoundingClientRect();
+          top = Math.max(top, rect.top + parseFloat(style.borderTopWidth));
+          bottom = Math.min(bottom, rect.bottom - parseFloat(style.borderBottomWidth));
+        }
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        for (const line of range.getClientRects()) {
+          const visible = Math.min(line.bottom, bottom) - Math.max(line.top, top);
+          if (visible > 0.5 && visible < line.height - 0.5) {
+            faults.push(
+              `${where}: "${text.textContent.trim().slice(0, 30)}…" shows ${visible.toFixed(1)} of ${line.height} px`,
+            );
+          }
+        }
+      }
+    }
+    return faults;
+  });
+}
+
 describe('history pages', () => {
   it('check-in history: seeded entries, a picked range, an empty range, a photo and a map window', async () => {
     const { page } = app;
@@ -212,5 +350,83 @@ describe('history pages', () => {
     await typeDate(host, 'trigger-calendar1', '31-JAN-2001');
     await refresh(page, host);
     await expect.poll(() => host.locator('.empty').innerText(), patience).toBe(INCIDENTS.empty);
+  });
+
+  it.each([
+    ['check-in', LONG_CHECKIN],
+    ['incident', LONG_INCIDENT],
+  ])('a long %s is cut after whole lines in its row and opens whole with its photo', async (_kind, entry) => {
+    const { page } = app;
+    await storeAsGuard(entry);
+    const host = await signInAndOpen(page, entry.history);
+    // Newest first: what was just stored is the first row
+    const row = host.locator('.row[aria-rowindex="2"]');
+    await expect.poll(() => row.locator('.remarks').innerText(), patience).toContain('Night round at the loading bay');
+    expect(await halfCutLines(host)).toEqual([]);
+    for (const [selector, height] of Object.entries(entry.cut)) {
+      const box = row.locator(selector);
+      expect((await box.boundingBox())!.height, selector).toBeCloseTo(height, 1);
+      // The text is longer than the box: the row cannot show all of it
+      expect(await box.evaluate(el => el.scrollHeight > el.clientHeight), selector).toBe(true);
+    }
+
+    const entryWindow = page.locator('ion-modal.entry-window');
+    const lines = async () =>
+      entryWindow
+        .locator('.field')
+        .evaluateAll(fields =>
+          fields.map(field => [
+            field.querySelector('dt')!.textContent!.trim(),
+            field.querySelector('dd')!.textContent!,
+          ]),
+        );
+    const openAndCheck = async () => {
+      await expect.poll(() => entryWindow.locator('ion-title').innerText(), patience).not.toBe('');
+      const shownLines = await lines();
+      expect(shownLines.map(([label]) => label)).toEqual(entry.lines.map(([label]) => label));
+      entry.lines.forEach(([label, value], i) =>
+        typeof value === 'string'
+          ? expect(shownLines[i][1], label).toBe(value)
+          : expect(shownLines[i][1], label).toMatch(value),
+      );
+      await expect
+        .poll(
+          () => entryWindow.locator('img.picture').evaluate(img => (img as HTMLImageElement).naturalWidth),
+          patience,
+        )
+        .toBeGreaterThan(0);
+    };
+    const close = async () => {
+      await entryWindow.getByRole('button', { name: 'Close' }).click();
+      await entryWindow.waitFor({ state: 'hidden' });
+    };
+
+    // A tap on the remarks, which are no button of their own, opens the entry
+    const remarks = (await row.locator('.remarks').boundingBox())!;
+    const rowBox = (await row.boundingBox())!;
+    await row.click({ position: { x: remarks.x - rowBox.x + remarks.width / 2, y: remarks.y - rowBox.y + 20 } });
+    await openAndCheck();
+    await expectNoSeriousA11yViolations(page);
+    await saveScreenshot(page, `${entry.history.host}-entry`);
+    await close();
+
+    // The row's button is reached from the keyboard and named after its entry
+    const opener = row.locator('button.opener');
+    expect(await opener.getAttribute('aria-label')).toMatch(/^Details of \S/);
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await openAndCheck();
+    await close();
+
+    // The photo keeps its own window
+    await row.locator('app-history-thumbnail button').click();
+    const picture = entry.history === CHECKINS ? 'ion-modal.picture-window' : 'ion-popover.picture-popover';
+    await expect
+      .poll(
+        () => page.locator(`${picture} img.picture`).evaluate(img => (img as HTMLImageElement).naturalWidth),
+        patience,
+      )
+      .toBeGreaterThan(0);
+    expect(await entryWindow.isVisible()).toBe(false);
   });
 });

@@ -24,6 +24,8 @@ export class FormPostFailure extends Error {
     readonly reason: string,
     /** True when an answer came but was not JSON. */
     readonly notJson = false,
+    /** The `MESSAGE` (or `message`) of an error answer's JSON body, when it has one. */
+    readonly answerMessage?: string,
   ) {
     super(reason);
     this.name = 'FormPostFailure';
@@ -33,6 +35,23 @@ export class FormPostFailure extends Error {
   toJSON(): Record<string, unknown> {
     return { status: this.status, statusText: this.statusText, url: this.url, message: this.reason };
   }
+}
+
+/** The `MESSAGE` or `message` text of an answer body, when the body is a JSON object that has one. */
+export function messageOfBody(body: unknown): string | undefined {
+  if (typeof body !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { MESSAGE, message } = value as { MESSAGE?: unknown; message?: unknown };
+  for (const text of [MESSAGE, message]) {
+    if (typeof text === 'string' && text.trim() !== '') return text;
+  }
+  return undefined;
 }
 
 /** The text form of a field value: numbers in decimal, flags as true/false, a missing value as "null". */
@@ -72,7 +91,8 @@ export class FormPost {
       body = await firstValueFrom(this.http.post(address, form, { responseType: 'text' }));
     } catch (error) {
       if (error instanceof HttpErrorResponse) {
-        throw new FormPostFailure(error.status, error.statusText, address, error.message);
+        const message = error.status === 0 ? undefined : messageOfBody(error.error);
+        throw new FormPostFailure(error.status, error.statusText, address, error.message, false, message);
       }
       throw new FormPostFailure(0, '', address, String(error));
     }

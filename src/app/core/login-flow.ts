@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { isEnvelope, LoginAnswer } from './cloud-api';
+import { failureReason } from './failure-text';
 import { GlobalVar } from './global-var';
 import { LogoutFlow } from './logout';
 
@@ -32,7 +33,7 @@ export class LoginFlow {
       answer = await gvar.login<LoginAnswer>(email, password, deviceId);
     } catch (failure) {
       await gvar.hideLoading();
-      gvar.showToast('Cannot connect to server ' + JSON.stringify(failure));
+      gvar.showToast('Cannot connect to server ' + failureReason(failure));
       return false;
     }
     await gvar.hideLoading();

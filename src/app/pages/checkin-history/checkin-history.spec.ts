@@ -42,6 +42,8 @@ describe('hasPosition', () => {
 describe('ViewcheckinPage', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
+    // An opened window is moved out of the page, so it outlives the fixture; the next case must not find it
+    document.querySelectorAll('ion-modal').forEach(window => window.remove());
     TestBed.inject(HttpTestingController).verify();
     vi.useRealTimers();
   });
@@ -59,9 +61,16 @@ describe('ViewcheckinPage', () => {
       }));
     const mapWindow = () => document.querySelector<HTMLIonModalElement>('ion-modal.map-window')!;
     const pictureWindow = () => document.querySelector<HTMLIonModalElement>('ion-modal.picture-window')!;
+    const entryWindow = () => document.querySelector<HTMLIonModalElement>('ion-modal.entry-window')!;
+    /** The window's lines as label and text, as a reader sees them. */
+    const entryLines = () =>
+      [...entryWindow().querySelectorAll('.field')].map(field => [
+        text(field.querySelector('dt')),
+        field.querySelector('dd')!.textContent,
+      ]);
     const press = (root: Element, label: string) =>
       [...root.querySelectorAll<HTMLElement>('ion-button')].find(b => text(b) === label)!.click();
-    return { ...t, cells, mapWindow, pictureWindow, press };
+    return { ...t, cells, mapWindow, pictureWindow, entryWindow, entryLines, press };
   }
 
   it('shows the title, the table head and one row per entry, even rows styled', async () => {
@@ -178,6 +187,89 @@ describe('ViewcheckinPage', () => {
       t.view();
       expect(t.page.showImgModal()).toBe(false);
       expect(t.pictureWindow().isOpen).toBe(false);
+    });
+  });
+
+  describe('the entry window', () => {
+    const LONG =
+      'Found the side door of the loading bay open at the change of shift; ' +
+      'checked the bay, the stores and the yard, nobody inside, closed and locked it again. '.repeat(6) +
+      'Reported to the supervisor at the end.';
+
+    it.each<[string, CheckinEntry, string[][], string | null]>([
+      [
+        'an entry with a position and a photo',
+        { ...GATE, REMARKS: LONG },
+        [
+          ['Name', 'Main gate'],
+          ['Remarks', LONG],
+          ['Position', '1.3521, 103.8198'],
+        ],
+        'http://img.test/images/gate.jpg',
+      ],
+      [
+        'an entry without a position or photo',
+        STORE,
+        [
+          ['Name', 'Store room'],
+          ['Remarks', 'Locked'],
+          ['Position', 'No position'],
+        ],
+        null,
+      ],
+      [
+        'an entry with numbers and missing fields',
+        { PARTY: 'Dock', LATITUDE: 51.45, LONGITUDE: -2.59 },
+        [
+          ['Name', 'Dock'],
+          ['Remarks', ''],
+          ['Position', '51.45, -2.59'],
+        ],
+        null,
+      ],
+    ])('a tap on the row of %s opens it whole, until Close', async (_case, entry, lines, photo) => {
+      const t = await open([entry]);
+      expect(t.entryWindow().isOpen).toBe(false);
+      const opener = t.rows()[0].querySelector<HTMLButtonElement>('button.opener')!;
+      expect(opener.getAttribute('aria-label')).toBe(`Details of ${entry.PARTY}`);
+      opener.click();
+      t.view();
+      expect(t.entryWindow().isOpen).toBe(true);
+      const dialog = t.entryWindow().shadowRoot!.querySelector('[role="dialog"]')!;
+      expect(dialog.getAttribute('aria-label')).toBe('Check-in details');
+      expect(text(t.entryWindow().querySelector('ion-title'))).toBe(entry.PARTY);
+      expect(t.entryLines()).toEqual(lines);
+      const img = t.entryWindow().querySelector('img.picture');
+      expect(img?.getAttribute('src') ?? null).toBe(photo);
+      if (photo) expect(img!.getAttribute('alt')).toBe(`Photo of ${entry.PARTY}`);
+      expect(t.page.showImgModal()).toBe(false);
+      expect(t.page.showMapModal()).toBe(false);
+
+      t.press(t.entryWindow(), 'Close');
+      t.view();
+      expect(t.entryWindow().isOpen).toBe(false);
+    });
+
+    it("names each row's button after its check-in, or its place in the list when it has no name", async () => {
+      const t = await open([GATE, { ...STORE, PARTY: '' }, { REMARKS: 'no name at all' }]);
+      const openers = t.rows().map(row => row.querySelector('.opener')!);
+      expect(openers.map(b => [b.tagName, b.getAttribute('type'), b.getAttribute('aria-label')])).toEqual([
+        ['BUTTON', 'button', 'Details of Main gate'],
+        ['BUTTON', 'button', 'Details of check-in 2'],
+        ['BUTTON', 'button', 'Details of check-in 3'],
+      ]);
+    });
+
+    it.each([
+      ['the thumbnail', 'app-history-thumbnail button', 'picture'],
+      ['the green glyph', 'button.glyph', 'map'],
+    ])('a tap on %s still opens its own window, not the entry', async (_case, selector, opened) => {
+      const t = await open();
+      t.rows()[0].querySelector<HTMLElement>(selector)!.click();
+      t.view();
+      expect(t.entryWindow().isOpen).toBe(false);
+      expect(t.page.showImgModal()).toBe(opened === 'picture');
+      expect(t.page.showMapModal()).toBe(opened === 'map');
     });
   });
 });

@@ -5,11 +5,11 @@ import {
   ElementRef,
   OnDestroy,
   OnInit,
+  computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { ScrollingModule } from '@angular/cdk/scrolling';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
@@ -19,8 +19,8 @@ import { addIcons } from 'ionicons';
 import { location, refresh } from 'ionicons/icons';
 import { CloudEndpoint } from '../../core/cloud-api';
 import { DrawnMap, MAPS, MAP_UNAVAILABLE } from '../../platform/maps';
-import { HistoryDates } from '../history/history-dates';
-import { HistoryThumbnail } from '../history/history-thumbnail';
+import { EntryField, entryText } from '../history/history-entry';
+import { HISTORY_PARTS } from '../history/history-parts';
 import { DateBound, HistoryView } from '../history/history';
 
 // Elements that the app shell does not use are defined here, so that they load with this page
@@ -60,13 +60,26 @@ export function hasPosition(entry: CheckinEntry): boolean {
   return coordinate(entry.LATITUDE) && coordinate(entry.LONGITUDE);
 }
 
+/** The lines of a check-in's window; the position as the map window gives it, or that there is none. */
+function checkinFields(entry: CheckinEntry | null): EntryField[] {
+  if (!entry) return [];
+  return [
+    { label: 'Name', value: entryText(entry.PARTY) },
+    { label: 'Remarks', value: entryText(entry.REMARKS) },
+    {
+      label: 'Position',
+      value: hasPosition(entry) ? `${entryText(entry.LATITUDE)}, ${entryText(entry.LONGITUDE)}` : 'No position',
+    },
+  ];
+}
+
 /** The check-ins between two dates, with their photos and their positions on a map. */
 @Component({
   selector: 'app-viewcheckin',
   templateUrl: './checkin-history.html',
   styleUrl: './checkin-history.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, ScrollingModule, HistoryDates, HistoryThumbnail],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, HISTORY_PARTS],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ViewcheckinPage implements OnInit, OnDestroy {
@@ -79,6 +92,11 @@ export class ViewcheckinPage implements OnInit, OnDestroy {
   readonly showMapModal = signal(false);
   readonly showImgModal = signal(false);
   readonly current_location = signal<ShownLocation>({ NAME: '', MLAT: null, MLONG: null, IMG_PATH1: '' });
+  /** The entry whose window shows it whole; kept after Close so the window does not empty as it goes. */
+  readonly shownEntry = signal<CheckinEntry | null>(null);
+  readonly showEntryModal = signal(false);
+  protected readonly entryHeading = computed(() => entryText(this.shownEntry()?.PARTY));
+  protected readonly entryFields = computed(() => checkinFields(this.shownEntry()));
   /** What the map area shows: nothing yet, the drawn map, or the position as text. */
   readonly mapState = signal<'waiting' | 'drawn' | 'unavailable'>('waiting');
 
@@ -114,6 +132,21 @@ export class ViewcheckinPage implements OnInit, OnDestroy {
   viewImage(row: CheckinEntry): void {
     this.current_location.update(shown => ({ ...shown, NAME: row.PARTY ?? '', IMG_PATH1: row.IMG_PATH1 ?? '' }));
     this.showImgModal.set(true);
+  }
+
+  /** The row's button names its check-in; one without a name by its place in the list. */
+  protected entryLabel(row: CheckinEntry, index: number): string {
+    return 'Details of ' + (entryText(row.PARTY).trim() || `check-in ${index + 1}`);
+  }
+
+  /** Opens the window with the whole entry: name, remarks, position and photo. */
+  openEntry(row: CheckinEntry): void {
+    this.shownEntry.set(row);
+    this.showEntryModal.set(true);
+  }
+
+  closeEntry(): void {
+    this.showEntryModal.set(false);
   }
 
   /** Opens the map window for an entry with a position; the map is drawn once the window is up. */

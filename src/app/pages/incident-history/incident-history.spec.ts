@@ -16,6 +16,8 @@ const text = (el: Element | null | undefined) => el?.textContent?.trim() ?? null
 describe('IncviewPage', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
+    // An opened window is moved out of the page, so it outlives the fixture; the next case must not find it
+    document.querySelectorAll('ion-modal').forEach(window => window.remove());
     TestBed.inject(HttpTestingController).verify();
     vi.useRealTimers();
   });
@@ -28,7 +30,13 @@ describe('IncviewPage', () => {
       t.rows()[i].querySelector<HTMLElement>('app-history-thumbnail button')!.click();
       t.view();
     };
-    return { ...t, popover, tapThumbnail };
+    const entryWindow = () => document.querySelector<HTMLIonModalElement>('ion-modal.entry-window')!;
+    const entryLines = () =>
+      [...entryWindow().querySelectorAll('.field')].map(field => [
+        text(field.querySelector('dt')),
+        field.querySelector('dd')!.textContent,
+      ]);
+    return { ...t, popover, tapThumbnail, entryWindow, entryLines };
   }
 
   it('shows the title, the date row in the header, the table head and the rows counted from 1', async () => {
@@ -75,5 +83,64 @@ describe('IncviewPage', () => {
     t.tapThumbnail(1);
     expect(t.popover().isOpen).toBe(true);
     expect(t.popover().querySelector('img.picture')!.getAttribute('src')).toBe('http://img.test/images/incident-2.jpg');
+  });
+
+  describe('the entry window', () => {
+    const LONG = 'Two lights of the lower deck out, glass on the ground under the second one. '.repeat(8).trim();
+
+    it('a tap on a row opens the incident whole, with its photo, until Close', async () => {
+      const t = await open([entry(1), { ...entry(2), REMARKS: LONG }]);
+      const opener = t.rows()[1].querySelector<HTMLButtonElement>('button.opener')!;
+      expect(opener.getAttribute('aria-label')).toBe('Details of Car park 2');
+      opener.click();
+      t.view();
+      expect(t.entryWindow().isOpen).toBe(true);
+      const dialog = t.entryWindow().shadowRoot!.querySelector('[role="dialog"]')!;
+      expect(dialog.getAttribute('aria-label')).toBe('Incident details');
+      expect(text(t.entryWindow().querySelector('ion-title'))).toBe('Car park 2');
+      expect(t.entryLines()).toEqual([
+        ['Sno', '2'],
+        ['Location', 'Car park 2'],
+        ['Name', 'guard1'],
+        ['Date', '02-MAR-2024 21:15'],
+        ['Remarks', LONG],
+      ]);
+      const img = t.entryWindow().querySelector('img.picture')!;
+      expect(img.getAttribute('src')).toBe('http://img.test/images/incident-2.jpg');
+      expect(img.getAttribute('alt')).toBe('Incident photo');
+      expect(t.page.isOpen()).toBe(false);
+
+      [...t.entryWindow().querySelectorAll<HTMLElement>('ion-button')].find(b => text(b) === 'Close')!.click();
+      t.view();
+      expect(t.entryWindow().isOpen).toBe(false);
+    });
+
+    it('an incident without a location or photo is named by its number', async () => {
+      const t = await open([entry(1), { ENTUSR: 'guard2', REMARKS: 'Left a note' }]);
+      const opener = t.rows()[1].querySelector<HTMLButtonElement>('button.opener')!;
+      expect([opener.tagName, opener.type, opener.getAttribute('aria-label')]).toEqual([
+        'BUTTON',
+        'button',
+        'Details of incident 2',
+      ]);
+      opener.click();
+      t.view();
+      expect(text(t.entryWindow().querySelector('ion-title'))).toBe('Incident 2');
+      expect(t.entryLines()).toEqual([
+        ['Sno', '2'],
+        ['Location', ''],
+        ['Name', 'guard2'],
+        ['Date', ''],
+        ['Remarks', 'Left a note'],
+      ]);
+      expect(t.entryWindow().querySelector('img')).toBeNull();
+    });
+
+    it('a tap on the thumbnail still opens the picture popover, not the entry', async () => {
+      const t = await open();
+      t.tapThumbnail(0);
+      expect(t.popover().isOpen).toBe(true);
+      expect(t.entryWindow().isOpen).toBe(false);
+    });
   });
 });

@@ -1,5 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
-import { ScrollingModule } from '@angular/cdk/scrolling';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, computed, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
@@ -8,8 +7,8 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/ang
 import { addIcons } from 'ionicons';
 import { close, refresh } from 'ionicons/icons';
 import { CloudEndpoint } from '../../core/cloud-api';
-import { HistoryDates } from '../history/history-dates';
-import { HistoryThumbnail } from '../history/history-thumbnail';
+import { EntryField, entryText } from '../history/history-entry';
+import { HISTORY_PARTS } from '../history/history-parts';
 import { DateBound, HistoryView } from '../history/history';
 
 // Elements that the app shell does not use are defined here, so that they load with this page
@@ -31,13 +30,26 @@ export interface IncidentEntry {
 /** The height of a row in pixels; the stylesheet gives rows the same height. */
 export const INCIDENT_ROW_HEIGHT = 124;
 
+/** The lines of an incident's window, as its row shows them but whole. */
+function incidentFields(shown: { entry: IncidentEntry; sno: number } | null): EntryField[] {
+  if (!shown) return [];
+  const { entry, sno } = shown;
+  return [
+    { label: 'Sno', value: String(sno) },
+    { label: 'Location', value: entryText(entry.LOCATION) },
+    { label: 'Name', value: entryText(entry.ENTUSR) },
+    { label: 'Date', value: entryText(entry.ENTDT) },
+    { label: 'Remarks', value: entryText(entry.REMARKS) },
+  ];
+}
+
 /** The incidents between two dates, with their photos. */
 @Component({
   selector: 'app-incview',
   templateUrl: './incident-history.html',
   styleUrl: './incident-history.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, ScrollingModule, HistoryDates, HistoryThumbnail],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, HISTORY_PARTS],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class IncviewPage implements OnInit {
@@ -47,6 +59,15 @@ export class IncviewPage implements OnInit {
   /** The photo that the picture popover shows, and whether it is open. */
   readonly img = signal('');
   readonly isOpen = signal(false);
+
+  /** The incident whose window shows it whole, with its place in the list; kept after Close. */
+  readonly shownEntry = signal<{ entry: IncidentEntry; sno: number } | null>(null);
+  readonly showEntryModal = signal(false);
+  protected readonly entryHeading = computed(() => {
+    const shown = this.shownEntry();
+    return shown ? entryText(shown.entry.LOCATION).trim() || `Incident ${shown.sno}` : '';
+  });
+  protected readonly entryFields = computed(() => incidentFields(this.shownEntry()));
 
   protected readonly rowHeight = INCIDENT_ROW_HEIGHT;
 
@@ -65,6 +86,21 @@ export class IncviewPage implements OnInit {
 
   get_value(which: DateBound): void {
     this.history.get_value(which);
+  }
+
+  /** The row's button names its incident; one without a location by its number. */
+  protected entryLabel(row: IncidentEntry, index: number): string {
+    return 'Details of ' + (entryText(row.LOCATION).trim() || `incident ${index + 1}`);
+  }
+
+  /** Opens the window with the whole incident; `index` is its place in the list, counted from 0. */
+  openEntry(row: IncidentEntry, index: number): void {
+    this.shownEntry.set({ entry: row, sno: index + 1 });
+    this.showEntryModal.set(true);
+  }
+
+  closeEntry(): void {
+    this.showEntryModal.set(false);
   }
 
   showPicture(row: IncidentEntry): void {

@@ -215,17 +215,33 @@ describe('LoginPage', () => {
     expect(t.ports.notices.loadingShown).toBe(false);
   });
 
-  it('a failed post closes the overlay and toasts the failure details', async () => {
+  it.each<[string, (r: ReturnType<HttpTestingController['expectOne']>) => void, string]>([
+    ['no answer', r => r.error(new ProgressEvent('error')), 'Cannot connect to server no network'],
+    [
+      'a 400 the server explains',
+      r => r.flush('{"STATUS":"error","MESSAGE":"Missing field: uuid"}', { status: 400, statusText: 'Bad Request' }),
+      'Cannot connect to server the server answered 400: Missing field: uuid',
+    ],
+    [
+      'a 502 from something in between',
+      r => r.flush('<html>Bad Gateway</html>', { status: 502, statusText: 'Bad Gateway' }),
+      'Cannot connect to server the server answered 502',
+    ],
+    [
+      'an answer that is not JSON',
+      r => r.flush('<html>'),
+      "Cannot connect to server the server's answer was not readable",
+    ],
+  ])('a failed post (%s) closes the overlay and toasts a readable reason', async (_case, reply, toast) => {
     const t = setUp();
     t.page.email.set('guard');
     t.page.password.set('pw');
     const done = t.page.login();
     await Promise.resolve();
     await Promise.resolve();
-    t.http.expectOne(API + 'login.php').error(new ProgressEvent('error'));
+    reply(t.http.expectOne(API + 'login.php'));
     await done;
-    expect(t.ports.notices.toasts).toHaveLength(1);
-    expect(t.ports.notices.toasts[0]).toMatch(/^Cannot connect to server \{"status":0,/);
+    expect(t.ports.notices.toasts).toEqual([toast]);
     expect(t.ports.notices.loadingShown).toBe(false);
     expect(t.ports.storage.getItem('NU_EMAIL')).toBeNull();
   });

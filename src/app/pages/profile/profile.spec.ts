@@ -254,8 +254,7 @@ describe('UsrprofilePage', () => {
       const request = await vi.waitFor(() => t.http.expectOne(API + 'login.php'));
       request.error(new ProgressEvent('error'));
       expect(await done).toBe(false);
-      expect(t.ports.notices.toasts).toHaveLength(1);
-      expect(t.ports.notices.toasts[0]).toMatch(/^Cannot connect to server \{"status":0,/);
+      expect(t.ports.notices.toasts).toEqual(['Cannot connect to server no network']);
       expect(t.ports.notices.loadingShown).toBe(false);
       expect(t.ports.storage.getItem('company')).toBe('Demo Security');
       expect(t.ports.nav.roots).toEqual([]);

@@ -249,29 +249,29 @@ describe('ScanlogPage', () => {
       expect(t.text('ion-title')!.trim()).toBe(`Scan Log (${names.length})`);
     });
 
-    it.each([
-      ['no answer', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
+    it.each<[string, (r: ReturnType<HttpTestingController['expectOne']>) => void, string]>([
+      ['no answer', r => r.error(new ProgressEvent('error')), 'Error occurred : no network'],
       [
-        'an HTTP error',
-        (r: ReturnType<HttpTestingController['expectOne']>) =>
-          r.flush('x', { status: 500, statusText: 'Server Error' }),
+        'an HTTP error the server explains',
+        r =>
+          r.flush('{"STATUS":"error","MESSAGE":"data must be a JSON list of scan records"}', {
+            status: 400,
+            statusText: 'Bad Request',
+          }),
+        'Error occurred : the server answered 400: data must be a JSON list of scan records',
       ],
-      ['an answer that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>')],
-    ])('a failure (%s) toasts its message and keeps the log', async (_case, reply) => {
+      [
+        'an HTTP error without a message',
+        r => r.flush('<html>down</html>', { status: 503, statusText: 'Service Unavailable' }),
+        'Error occurred : the server answered 503',
+      ],
+      ['an answer that is not JSON', r => r.flush('<html>'), "Error occurred : the server's answer was not readable"],
+    ])('a failure (%s) toasts a readable reason and keeps the log', async (_case, reply, toast) => {
       const t = await open();
       await uploadWith(t, reply);
-      expect(t.ports.notices.toasts).toHaveLength(1);
-      const [toast] = t.ports.notices.toasts;
-      expect(toast).toMatch(/^Error occurred : \S/);
-      expect(toast).not.toContain('[object');
+      expect(t.ports.notices.toasts).toEqual([toast]);
       expect(t.stored()).toHaveLength(3);
       expect(t.gvar.res()).toHaveLength(3);
-    });
-
-    it('a failure that is not JSON reads as such', async () => {
-      const t = await open();
-      await uploadWith(t, r => r.flush('<html>'));
-      expect(t.ports.notices.toasts).toEqual(['Error occurred : The answer is not JSON']);
     });
 
     it.each([

@@ -26,6 +26,7 @@ import {
   ViewWillLeave,
 } from '@ionic/angular';
 import { isEnvelope } from '../../core/cloud-api';
+import { failureReason } from '../../core/failure-text';
 import { GlobalVar } from '../../core/global-var';
 import { ScanRecord } from '../../core/scan-record-store';
 
@@ -41,16 +42,6 @@ defineMenuButton();
 export const PAGE_STEP = 100;
 
 export const CONFIRM_UPLOAD = 'Are you sure you want to upload entire log to cloud?';
-
-/** What the guard reads about a failed post: its message, else its JSON form. */
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error && failure.message !== '') return failure.message;
-  try {
-    return JSON.stringify(failure) ?? String(failure);
-  } catch {
-    return String(failure);
-  }
-}
 
 /** The notice for an answer of "saveScanlog.php"; null for silence. `success` is true when it was accepted. */
 export function readUploadAnswer(answer: unknown): { success: boolean; notice: string | null } {
@@ -155,7 +146,7 @@ export class ScanlogPage implements OnInit, OnDestroy, ViewWillEnter, ViewWillLe
       try {
         answer = await gvar.saveScanlog(false, []);
       } catch (failure) {
-        gvar.showToast('Error occurred : ' + failureText(failure));
+        gvar.showToast('Error occurred : ' + failureReason(failure));
         return;
       }
       const outcome = readUploadAnswer(answer);

@@ -19,25 +19,14 @@ describe('WebCamera', () => {
   const realDevices = Object.getOwnPropertyDescriptor(navigator, 'mediaDevices');
   beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
   afterEach(() => {
+    // A failed case leaves its sheet behind; the next case must not find it
+    document.querySelectorAll('.camera-sheet').forEach(left => left.remove());
     vi.restoreAllMocks();
     if (realDevices) Object.defineProperty(navigator, 'mediaDevices', realDevices);
     else delete (navigator as { mediaDevices?: unknown }).mediaDevices;
   });
 
   const sheet = () => document.querySelector('.camera-sheet');
-
-  it('offers a picture file without a camera, and Cancel rejects and removes the sheet', async () => {
-    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: undefined });
-    const taking = new WebCamera().takePhoto({ front: false });
-    await vi.waitFor(() => expect(sheet()).not.toBeNull());
-    expect(sheet()!.querySelector('video')).toBeNull();
-    expect(sheet()!.querySelector('[aria-label="Take photo"]')).toBeNull();
-    expect(sheet()!.textContent).toContain('No camera is available. Choose a picture instead.');
-    expect(sheet()!.querySelector('input[type=file]')).not.toBeNull();
-    sheet()!.querySelector<HTMLButtonElement>('button')!.click();
-    await expect(taking).rejects.toBeInstanceOf(PhotoCancelled);
-    expect(sheet()).toBeNull();
-  });
 
   it.each([
     [true, 'user'],
@@ -61,16 +50,38 @@ describe('WebCamera', () => {
     expect(sheet()).toBeNull();
   });
 
-  it('falls back to a picture file when the camera is refused', async () => {
-    const getUserMedia = vi.fn(async () => {
+  const working = { getUserMedia: async () => ({ getTracks: () => [{ stop: () => undefined }] }) };
+  const refused = {
+    getUserMedia: async () => {
       throw new DOMException('Permission denied', 'NotAllowedError');
-    });
-    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+    },
+  };
+  const missing = {
+    getUserMedia: async () => {
+      throw new DOMException('Requested device not found', 'NotFoundError');
+    },
+  };
+
+  it.each([
+    ['a working camera', 'Cancel, Take photo', working],
+    ['a refused camera', 'Cancel, Choose file', refused],
+    ['no camera device', 'Cancel, Choose file', missing],
+    ['a browser without camera access', 'Cancel, Choose file', {}],
+    ['no media devices at all', 'Cancel, Choose file', undefined],
+  ])('with %s the sheet offers %s', async (_case, controls, mediaDevices) => {
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: mediaDevices });
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
     const taking = new WebCamera().takePhoto({ front: false });
     await vi.waitFor(() => expect(sheet()).not.toBeNull());
-    expect(sheet()!.querySelector('video')).toBeNull();
-    expect(sheet()!.querySelector('input[type=file]')).not.toBeNull();
+    const bar = sheet()!.querySelector('.camera-bar')!;
+    const offered = [...bar.children].map(c => c.getAttribute('aria-label') ?? c.textContent!.trim());
+    expect(offered.join(', ')).toBe(controls);
+    const fileOffered = controls.includes('Choose file');
+    expect(sheet()!.querySelector('input[type=file]') !== null).toBe(fileOffered);
+    expect(sheet()!.querySelector('video') !== null).toBe(!fileOffered);
+    expect(sheet()!.textContent!.includes('No camera is available. Choose a picture instead.')).toBe(fileOffered);
     sheet()!.querySelector<HTMLButtonElement>('button')!.click();
     await expect(taking).rejects.toBeInstanceOf(PhotoCancelled);
+    expect(sheet()).toBeNull();
   });
 });

@@ -63,8 +63,8 @@ async function decodeFile(doc: Document, file: File): Promise<string> {
 }
 
 /**
- * The browser's camera: a full-screen sheet with the live picture and a shutter button. Without a
- * camera, or when the user refuses it, the sheet offers a picture file instead.
+ * The browser's camera: a full-screen sheet with the live picture and a shutter button. Only without
+ * a camera, or when the user refuses it, does the sheet offer a picture file instead.
  */
 export class WebCamera implements Camera {
   constructor(private readonly doc: Document = document) {}
@@ -107,15 +107,20 @@ export class WebCamera implements Camera {
     shutter.type = 'button';
     shutter.className = 'camera-shutter';
     shutter.setAttribute('aria-label', 'Take photo');
-    const choose = doc.createElement('label');
-    choose.textContent = 'Choose file';
-    const input = doc.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    choose.append(input);
+    // A picture file stands in only for a missing or refused camera: with a working one, a report's
+    // photo is taken on the spot, not picked from earlier pictures
+    const input = video ? null : doc.createElement('input');
     bar.append(cancel);
-    if (video) bar.append(shutter);
-    bar.append(choose);
+    if (!input) {
+      bar.append(shutter);
+    } else {
+      const choose = doc.createElement('label');
+      choose.textContent = 'Choose file';
+      input.type = 'file';
+      input.accept = 'image/*';
+      choose.append(input);
+      bar.append(choose);
+    }
     sheet.append(bar);
     doc.body.append(sheet);
 
@@ -126,7 +131,7 @@ export class WebCamera implements Camera {
       void shown.play().catch(() => undefined);
       shutter.focus();
     } else {
-      input.focus();
+      input?.focus();
     }
 
     try {
@@ -143,7 +148,7 @@ export class WebCamera implements Camera {
             reject(error);
           }
         });
-        input.addEventListener('change', () => {
+        input?.addEventListener('change', () => {
           const file = input.files?.[0];
           if (file) decodeFile(doc, file).then(resolve, reject);
         });
