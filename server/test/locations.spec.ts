@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
-import { CHECKPOINT_FIELDS, upsertCheckpoints } from '../src/lib/checkpoints.ts';
+import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
 import { openDatabase, type Db } from '../src/plugins/app/db.ts';
 import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import { appForm, closeServers, DEVICE, login, postApi, startServer, type TestServer } from './helpers.ts';
@@ -36,7 +36,25 @@ describe('locations.php', () => {
     expect(answer.DATA).toHaveLength(12);
     expect(answer.DATA.map((c: { SNO: string }) => c.SNO)).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
     for (const checkpoint of answer.DATA) {
-      expect(Object.keys(checkpoint)).toEqual([...CHECKPOINT_FIELDS]);
+      expect(Object.keys(checkpoint)).toEqual([
+        'SNO',
+        'NAME',
+        'MAJOR',
+        'MINOR',
+        'UUID',
+        'MACADD',
+        'REMARKS',
+        'URL',
+        'IMG',
+        'IMGTOPTEXT',
+        'IMGBOTTOMTEXT',
+        'TAGIMAGE',
+        'SENSORTYPE',
+        'APPROVEOUT',
+        'MLAT',
+        'MLONG',
+        'OFFIMAGEURL',
+      ]);
       for (const value of Object.values(checkpoint)) expect(typeof value).toBe('string');
       expect(['VEHICLE', 'VISITOR', 'GENERAL']).toContain(checkpoint.SENSORTYPE);
       expect(checkpoint.REMARKS).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
 import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
 import { fieldReportStore } from '../src/lib/field-reports.ts';
-import { dayText, fillViewSql, MAX_ENTRIES, viewSql } from '../src/lib/report-history.ts';
+import { dayText, fillViewSql, viewSql } from '../src/lib/report-history.ts';
 import { migrate, readMigrations, type Db } from '../src/plugins/app/db.ts';
 import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import {
@@ -307,12 +307,12 @@ describe('the entries', () => {
   it('stop at the newest 10,000 of a longer range', async () => {
     const start = local(2022, 1, 1, 0, 30);
     shared.server.app.db.transaction(() => {
-      for (let i = 0; i <= MAX_ENTRIES; i++) shared.add(GUARD, start + i * 60_000, `minute ${i}`);
+      for (let i = 0; i <= 10_000; i++) shared.add(GUARD, start + i * 60_000, `minute ${i}`);
     })();
     for (const endpoint of ENDPOINTS) {
       const answer = remarksOf(await shared.view(endpoint, '01-JAN-2022', '31-JAN-2022'));
-      expect(answer, endpoint).toHaveLength(MAX_ENTRIES);
-      expect([answer[0], answer.at(-1)], endpoint).toEqual([`minute ${MAX_ENTRIES}`, 'minute 1']);
+      expect(answer, endpoint).toHaveLength(10_000);
+      expect([answer[0], answer.at(-1)], endpoint).toEqual(['minute 10000', 'minute 1']);
     }
   });
 });

@@ -48,7 +48,9 @@ export function inside(root: string, ...parts: string[]): string | undefined {
 /** Decodes strict Base64 (line breaks allowed); undefined for any other character or padding. */
 export function decodeBase64(text: string): Buffer | undefined {
   const compact = text.replace(/[\r\n]/g, '');
-  if (compact.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) return undefined;
+  // Padded text comes in whole groups of four; unpadded text may end in a part group of two or three
+  const groups = compact.includes('=') ? compact.length % 4 === 0 : compact.length % 4 !== 1;
+  if (!groups || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) return undefined;
   return Buffer.from(compact, 'base64');
 }
 

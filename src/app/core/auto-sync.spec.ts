@@ -1,4 +1,4 @@
-import { AUTO_SYNC_BUSY, AutoSync, AutoSyncContext } from './auto-sync';
+import { AutoSync, AutoSyncContext } from './auto-sync';
 import { ScanRecord } from './scan-record-store';
 import { longDateText } from './texts';
 
@@ -139,6 +139,6 @@ describe('AutoSync', () => {
     expect(sync.check()).toBe(true);
     world.switchOn = false;
     expect(sync.check()).toBe(false);
-    expect(world.toasts).toEqual([AUTO_SYNC_BUSY]);
+    expect(world.toasts).toEqual(['Auto Sync is in process. Scan Log will be available after its completion.']);
   });
 });

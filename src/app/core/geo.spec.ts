@@ -1,4 +1,4 @@
-import { NO_LOCATION, acceptsFix, checkpointDistance, hasCoordinate } from './geo';
+import { acceptsFix, checkpointDistance, hasCoordinate } from './geo';
 
 describe('checkpoint distance', () => {
   it.each([
@@ -24,7 +24,7 @@ describe('checkpoint distance', () => {
     ['blanks', '  ', '  '],
     ['a text that is no number', 'north', '-2.59'],
   ])('a checkpoint with %s has no distance', (_case, lat, long) => {
-    expect(checkpointDistance(lat, long, 51.45, -2.59)).toEqual({ km: 0, m: 0, message: NO_LOCATION });
+    expect(checkpointDistance(lat, long, 51.45, -2.59)).toEqual({ km: 0, m: 0, message: 'Location is not defined.' });
     expect(hasCoordinate(lat) && hasCoordinate(long)).toBe(false);
   });
 });

@@ -1,14 +1,7 @@
 import fc from 'fast-check';
 import { MemoryAsyncStore } from '../testing/fakes';
 import { Checkpoint } from './cloud-api';
-import {
-  SCAN_LOG_KEY,
-  ScanRecord,
-  ScanRecordStore,
-  ScanStoreContext,
-  Sighting,
-  WRITE_FAILED_NOTICE,
-} from './scan-record-store';
+import { ScanRecord, ScanRecordStore, ScanStoreContext, Sighting } from './scan-record-store';
 import { longDateText, txnidText } from './texts';
 
 const at = (h: number, m: number, s: number, ms = 0) => new Date(2024, 2, 5, h, m, s, ms);
@@ -139,7 +132,7 @@ describe('ScanRecordStore queue', () => {
     log.insert(sighting(100, 3, 'c'), true, false);
     log.insert(sighting(100, 1, 'again'), true, false);
     await log.read();
-    expect((store.items.get(SCAN_LOG_KEY) as ScanRecord[]).map(r => r.txnid)).toEqual(['a', 'b', 'c']);
+    expect((store.items.get('beacon') as ScanRecord[]).map(r => r.txnid)).toEqual(['a', 'b', 'c']);
     expect(log.count()).toBe(3);
   });
 
@@ -258,9 +251,11 @@ describe('ScanRecordStore queue', () => {
     log.insert(sighting(100, 1, 'a'), true, false);
     log.insert(sighting(100, 2, 'b'), true, false);
     expect((await log.read()).map(r => r.txnid)).toEqual(['a', 'b']);
-    expect(store.items.get(SCAN_LOG_KEY)).toBeUndefined();
-    expect(world.notices).toEqual([WRITE_FAILED_NOTICE]);
-    await vi.waitFor(() => expect((store.items.get(SCAN_LOG_KEY) as ScanRecord[] | undefined)?.length).toBe(2));
+    expect(store.items.get('beacon')).toBeUndefined();
+    expect(world.notices).toEqual([
+      'Scan records could not be saved on this phone. They are kept in memory and saving is retried; do not close the app.',
+    ]);
+    await vi.waitFor(() => expect((store.items.get('beacon') as ScanRecord[] | undefined)?.length).toBe(2));
     expect(world.notices).toHaveLength(2);
   });
 });
@@ -338,11 +333,13 @@ describe('ScanRecordStore under any interleaving', () => {
     check = () => true;
     async run(m: Model, r: Real) {
       const onPhone = new Set((await r.log.read()).map(tag));
-      const persisted = new Set(((r.store.items.get(SCAN_LOG_KEY) as ScanRecord[]) ?? []).map(tag));
+      const persisted = new Set(((r.store.items.get('beacon') as ScanRecord[]) ?? []).map(tag));
       for (const rssi of onPhone) {
         if (!persisted.has(rssi) && !r.server.has(rssi)) {
           // Lost with the app only when the guard was told that saving failed
-          expect(r.world.notices).toContain(WRITE_FAILED_NOTICE);
+          expect(r.world.notices).toContain(
+            'Scan records could not be saved on this phone. They are kept in memory and saving is retried; do not close the app.',
+          );
           m.kept.delete(rssi);
           m.lostWithNotice.add(rssi);
         }

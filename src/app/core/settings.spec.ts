@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LOCAL_STORAGE, MemoryStorage } from '../platform/local-storage';
-import { INSTALLATION_ID_KEY, Settings } from './settings';
+import { Settings } from './settings';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -49,10 +49,70 @@ describe('Settings of the installation', () => {
     settings.apply({}, 'http://a/');
     const made = settings.deviceId;
     expect(made).toMatch(UUID);
-    expect(storage.getItem(INSTALLATION_ID_KEY)).toBe(made);
+    expect(storage.getItem('tvInstallationId')).toBe(made);
     settings.apply({}, 'http://a/');
     expect(settings.deviceId).toBe(made);
     settings.apply({ deviceId: '11111111-2222-4333-8444-555555555555' }, 'http://a/');
     expect(settings.deviceId).toBe('11111111-2222-4333-8444-555555555555');
+  });
+
+  describe('the device id', () => {
+    const VALID = '11111111-2222-4333-8444-555555555555';
+    /** A fresh start of the app on the same phone: a new Settings over the same local storage. */
+    function start(storage: MemoryStorage, given: Record<string, unknown> = {}) {
+      TestBed.resetTestingModule();
+      const { settings } = settingsWith(storage);
+      settings.apply(given, 'http://a/');
+      return settings.deviceId;
+    }
+
+    it.each([
+      ['a UUID', VALID, VALID],
+      ['a UUID in capitals', VALID.toUpperCase(), VALID.toUpperCase()],
+      ['a UUID with blanks around it', `  ${VALID}\n`, VALID],
+    ])('takes %s from config.json and leaves the installation id alone', (_case, deviceId, sent) => {
+      const storage = new MemoryStorage();
+      expect(start(storage, { deviceId })).toBe(sent);
+      expect(storage.getItem('tvInstallationId')).toBeNull();
+    });
+
+    it.each([
+      ['empty', ''],
+      ['blanks', '   '],
+      ['a short text', 'phone-7'],
+      ['36 characters not in UUID form', 'x'.repeat(36)],
+      ['a UUID without hyphens', '11111111222243338444555555555555'],
+      ['a UUID in braces', `{${VALID}}`],
+      ['a UUID with more after it', `${VALID}0`],
+      ['a UUID with a blank inside', '11111111-2222-4333-8444 555555555555'],
+      ['not a text', 1234],
+      ['null', null],
+    ])('refuses %s from config.json and uses its own id, the same at every start', (_case, deviceId) => {
+      const storage = new MemoryStorage();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const first = start(storage, { deviceId });
+      expect(first).toMatch(UUID);
+      expect(first).toHaveLength(36);
+      expect(first).not.toBe(String(deviceId).trim());
+      expect(storage.getItem('tvInstallationId')).toBe(first);
+      expect(start(storage, { deviceId })).toBe(first);
+      expect(start(storage)).toBe(first);
+    });
+
+    it.each([
+      ['nothing', null, false],
+      ['an empty text', '', false],
+      ['a text not in UUID form', 'not-a-uuid', false],
+      ['a UUID cut short', VALID.slice(0, 35), false],
+      ['a UUID', VALID, true],
+    ])('with %s kept on the phone: a UUID is kept, anything else replaced', (_case, kept, stays) => {
+      const storage = new MemoryStorage();
+      if (kept !== null) storage.setItem('tvInstallationId', kept);
+      const id = start(storage);
+      expect(id).toMatch(UUID);
+      expect(id === kept).toBe(stays);
+      expect(storage.getItem('tvInstallationId')).toBe(id);
+      expect(start(storage)).toBe(id);
+    });
   });
 });

@@ -7,7 +7,7 @@ export interface InstallationConfig {
   apiBase: string;
   /** Full address of the Image store upload endpoint. */
   imageStore: string;
-  /** A fixed device identifier; when empty the installation makes and keeps its own. */
+  /** A fixed device identifier in UUID form; when empty or not a UUID the installation makes and keeps its own. */
   deviceId: string;
   /** Google Maps JavaScript API key; empty means no maps. */
   mapsKey: string;
@@ -68,7 +68,7 @@ export class Settings {
     this.config = {
       apiBase: absolute(pick('apiBase'), baseUri, true),
       imageStore: absolute(pick('imageStore'), baseUri, false),
-      deviceId: pick('deviceId').trim(),
+      deviceId: fixedDeviceId(pick('deviceId')),
       mapsKey: pick('mapsKey').trim(),
     };
     this.id = this.config.deviceId || this.ownDeviceId();
@@ -81,6 +81,14 @@ export class Settings {
     this.storage.setItem(INSTALLATION_ID_KEY, made);
     return made;
   }
+}
+
+/** The file's device id when it is in UUID form; anything else is refused, and the installation uses its own. */
+function fixedDeviceId(given: string): string {
+  const id = given.trim();
+  if (id === '' || UUID_FORM.test(id)) return id;
+  console.warn(`config.json deviceId "${id}" is not a UUID; using the installation's own identifier`);
+  return '';
 }
 
 function absolute(address: string, baseUri: string, asFolder: boolean): string {

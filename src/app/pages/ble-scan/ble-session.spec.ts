@@ -4,7 +4,7 @@ import { GlobalVar } from '../../core/global-var';
 import { Sighting } from '../../core/scan-record-store';
 import { BleScanAnswer, BleScanner } from '../../platform/ble-scanner';
 import { TestPorts, makePorts, provideTestCore } from '../../testing/fakes';
-import { BLE_SERVICE_UUID, BLUETOOTH_OFF_ALERT, BleSession, LOCATION_OFF_ALERT, parseDeviceText } from './ble-session';
+import { BleSession, parseDeviceText } from './ble-session';
 
 const A1 = 'C4:7D:2E:10:00:01';
 const A2 = 'C4:7D:2E:10:00:02';
@@ -128,9 +128,9 @@ describe('BleSession', () => {
   describe('initialisation', () => {
     it.each([
       ['both on', true, true, [], 1],
-      ['Bluetooth off', false, true, [BLUETOOTH_OFF_ALERT], 1],
-      ['location off', true, false, [LOCATION_OFF_ALERT], 1],
-      ['both off', false, false, [BLUETOOTH_OFF_ALERT, LOCATION_OFF_ALERT], 0],
+      ['Bluetooth off', false, true, ['Please turn on Bluetooth'], 1],
+      ['location off', true, false, ['Please turn on Location'], 1],
+      ['both off', false, false, ['Please turn on Bluetooth', 'Please turn on Location'], 0],
     ])('%s: alerts %j, %i cycle(s)', async (_case, bluetooth, location, alerts, cycles) => {
       const t = setup();
       t.scanner.bluetooth = bluetooth;
@@ -145,7 +145,7 @@ describe('BleSession', () => {
     it('asks for the optional service in every device request', async () => {
       const t = setup();
       await t.open();
-      expect(t.scanner.last.opts).toEqual({ optionalServices: [BLE_SERVICE_UUID] });
+      expect(t.scanner.last.opts).toEqual({ optionalServices: ['E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1'] });
     });
 
     it.each([['initialize'], ['isEnabled'], ['isLocationEnabled']] as const)(

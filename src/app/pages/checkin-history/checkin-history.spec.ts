@@ -1,15 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { MAP_UNAVAILABLE } from '../../platform/maps';
 import { openHistoryPage, settle } from '../history/history-testing';
-import {
-  CHECKIN_ROW_HEIGHT,
-  CheckinEntry,
-  MAP_DELAY_MS,
-  MAP_ZOOM,
-  ViewcheckinPage,
-  hasPosition,
-} from './checkin-history';
+import { CHECKIN_ROW_HEIGHT, CheckinEntry, ViewcheckinPage, hasPosition } from './checkin-history';
 
 const GATE: CheckinEntry = {
   PARTY: 'Main gate',
@@ -132,23 +124,24 @@ describe('ViewcheckinPage', () => {
         expect(text(t.mapWindow().querySelector('ion-title'))).toBe('Main gate');
         expect(t.maps.draws).toEqual([]);
 
-        await vi.advanceTimersByTimeAsync(MAP_DELAY_MS);
+        await vi.advanceTimersByTimeAsync(199);
+        expect(t.maps.draws).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
         await settle();
         t.view();
         expect(t.maps.draws).toEqual([
           {
             element: t.mapWindow().querySelector('#map-canvas'),
             centre: { lat: 1.3521, lng: 103.8198 },
-            zoom: MAP_ZOOM,
+            zoom: 13,
           },
         ]);
-        expect(MAP_ZOOM).toBe(13);
         const unavailable = t.mapWindow().querySelector('.map-unavailable');
         if (available) {
           expect(t.maps.markers).toEqual([{ lat: 1.3521, lng: 103.8198, title: 'Main gate' }]);
           expect(unavailable).toBeNull();
         } else {
-          expect(text(unavailable?.querySelector('.unavailable'))).toBe(MAP_UNAVAILABLE);
+          expect(text(unavailable?.querySelector('.unavailable'))).toBe('Map unavailable');
           expect(text(unavailable?.querySelector('.position'))).toBe('1.3521, 103.8198');
         }
       },
@@ -157,7 +150,7 @@ describe('ViewcheckinPage', () => {
     it('an entry without a position opens no window', async () => {
       const t = await open();
       t.page.showMap(STORE);
-      await vi.advanceTimersByTimeAsync(MAP_DELAY_MS);
+      await vi.advanceTimersByTimeAsync(200);
       expect(t.page.showMapModal()).toBe(false);
       expect(t.maps.draws).toEqual([]);
     });
@@ -170,7 +163,7 @@ describe('ViewcheckinPage', () => {
       t.view();
       expect(t.page.showMapModal()).toBe(false);
       expect(t.mapWindow().isOpen).toBe(false);
-      await vi.advanceTimersByTimeAsync(MAP_DELAY_MS);
+      await vi.advanceTimersByTimeAsync(200);
       expect(t.maps.draws).toEqual([]);
     });
   });

@@ -5,7 +5,7 @@ import { ANY_ADDRESS, API, formEntries, makePorts, provideTestCore } from '../..
 import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
 import { GEOLOCATION, PositionFix } from '../../platform/geolocation';
-import { CheckinPage, FIX_RETRY_MS } from './checkin';
+import { CheckinPage } from './checkin';
 
 const ACCOUNT = { NU_EMAIL: 'guard1', tvUuid: 'dev-1', appmode: 'PATROLLING', company: 'Demo Security' };
 const checkpoint = (NAME: string, MLAT?: string, MLONG?: string): Checkpoint =>
@@ -87,7 +87,7 @@ describe('CheckinPage', () => {
       await t.geo.fix(51.45, -2.59, 20);
       expect(t.page.arr().CUR_LAT).toBe('');
       expect(t.page.accuracy()).toBe(20);
-      vi.advanceTimersByTime(FIX_RETRY_MS - 1);
+      vi.advanceTimersByTime(499);
       expect(t.geo.asked).toBe(0);
       vi.advanceTimersByTime(1);
       expect(t.page.accurate()).toBe(i + 1);
@@ -108,7 +108,7 @@ describe('CheckinPage', () => {
   it('shows the position service failure and starts the next chain from its first fix', async () => {
     const t = open();
     await t.geo.fix(51.45, -2.59, 50);
-    vi.advanceTimersByTime(FIX_RETRY_MS);
+    vi.advanceTimersByTime(500);
     await t.geo.fail('User denied Geolocation');
     expect(t.ports.notices.toasts).toEqual(['User denied Geolocation']);
     expect(t.page.accurate()).toBe(0);

@@ -4,7 +4,7 @@ import { ANY_ADDRESS, makePorts, provideTestCore } from '../../testing/fakes';
 import { GlobalVar } from '../../core/global-var';
 import { CAMERA, PhotoCancelled, PhotoRequest } from '../../platform/camera';
 import { CROP_TOOL, CropOptions } from '../../platform/crop-tool';
-import { AndroidHomePage, CAMERA_DELAY_MS, CROP_DELAY_MS } from './picture';
+import { AndroidHomePage } from './picture';
 
 const JPEG = 'data:image/jpeg;base64,';
 
@@ -81,7 +81,7 @@ async function open(calledPage: unknown, setup: (gvar: GlobalVar) => void = () =
   const chooseCamera = () => {
     page.getPicture_2('camera');
     fixture.detectChanges();
-    vi.advanceTimersByTime(CAMERA_DELAY_MS);
+    vi.advanceTimersByTime(500);
   };
   const photo = async (b64: string) => {
     chooseCamera();
@@ -99,7 +99,7 @@ describe('AndroidHomePage', () => {
     expect(t.view()).toEqual({ camera: true, grey: true, editing: null, cropped: null, footer: 'Back' });
 
     t.page.getPicture_2('camera');
-    vi.advanceTimersByTime(CAMERA_DELAY_MS - 1);
+    vi.advanceTimersByTime(499);
     expect(t.camera.requests).toHaveLength(0);
     vi.advanceTimersByTime(1);
     expect(t.camera.requests).toEqual([{ front: false }]);
@@ -109,7 +109,7 @@ describe('AndroidHomePage', () => {
     // Crop before the tool is attached does nothing
     t.page.crop();
     expect(t.page.isSaved()).toBe(false);
-    vi.advanceTimersByTime(CROP_DELAY_MS);
+    vi.advanceTimersByTime(1000);
     expect(t.attached).toHaveLength(1);
     expect(t.attached[0].src).toBe(JPEG + 'AAAA');
     expect(t.attached[0].options).toEqual({ autoCropArea: 0.95, responsive: true, center: true });
@@ -138,11 +138,11 @@ describe('AndroidHomePage', () => {
   it('replaces a first photo by a second and destroys the first crop tool', async () => {
     const t = await open('LOCATION');
     await t.photo('ONE');
-    vi.advanceTimersByTime(CROP_DELAY_MS);
+    vi.advanceTimersByTime(1000);
     await t.photo('TWO');
     expect(t.view().editing).toBe(JPEG + 'TWO');
     expect(t.attached[0].destroyed).toBe(true);
-    vi.advanceTimersByTime(CROP_DELAY_MS);
+    vi.advanceTimersByTime(1000);
     expect(t.attached.map(a => [a.src, a.destroyed])).toEqual([
       [JPEG + 'ONE', true],
       [JPEG + 'TWO', false],
@@ -152,7 +152,7 @@ describe('AndroidHomePage', () => {
   it('switches from the cropped view to the editing view at once when the camera is chosen', async () => {
     const t = await open('CHECKIN');
     await t.photo('AAAA');
-    vi.advanceTimersByTime(CROP_DELAY_MS);
+    vi.advanceTimersByTime(1000);
     t.page.crop();
     t.page.getPicture_2('camera');
     expect(t.view()).toMatchObject({ camera: false, editing: 'data:image/png;base64,crop0' });
@@ -173,7 +173,7 @@ describe('AndroidHomePage', () => {
   it('reset drops the picture, and Back then hands back nothing', async () => {
     const t = await open('INCIDENT');
     await t.photo('AAAA');
-    vi.advanceTimersByTime(CROP_DELAY_MS);
+    vi.advanceTimersByTime(1000);
     t.page.reset();
     expect(t.view()).toEqual({ camera: true, grey: true, editing: null, cropped: null, footer: 'Back' });
     expect(t.attached[0].destroyed).toBe(true);
@@ -199,14 +199,14 @@ describe('AndroidHomePage', () => {
     const t = await open('CHECKIN');
     await t.photo('AAAA');
     t.fixture.destroy();
-    vi.advanceTimersByTime(CROP_DELAY_MS);
+    vi.advanceTimersByTime(1000);
     expect(t.attached).toHaveLength(0);
   });
 
   it('does nothing on Crop while the crop tool has not drawn its box', async () => {
     const t = await open('CHECKIN');
     await t.photo('AAAA');
-    vi.advanceTimersByTime(CROP_DELAY_MS);
+    vi.advanceTimersByTime(1000);
     t.attached[0].png = null;
     t.page.crop();
     expect(t.view()).toMatchObject({ editing: JPEG + 'AAAA', cropped: null });

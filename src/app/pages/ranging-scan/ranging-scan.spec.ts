@@ -8,7 +8,6 @@ import { ScanSessions } from '../scan-sessions';
 import { provideRadio } from '../../platform/radio';
 import { RadioWorld } from '../../platform/sim/radio-world';
 import { ScanPage } from './ranging-scan';
-import { REGION_UUID } from './ranging-session';
 
 function radio(): BeaconRanging & { receiver: RangingReceiver; monitored: number } {
   const r = {
@@ -101,8 +100,8 @@ describe('ScanPage on the radio simulator', () => {
     const gvar = TestBed.inject(GlobalVar);
     gvar.setCheckpoints(
       [
-        { SNO: '1', NAME: 'Main Gate', MAJOR: '100', MINOR: '1', UUID: REGION_UUID },
-        { SNO: '2', NAME: 'Loading Dock', MAJOR: '100', MINOR: '2', UUID: REGION_UUID },
+        { SNO: '1', NAME: 'Main Gate', MAJOR: '100', MINOR: '1', UUID: 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1' },
+        { SNO: '2', NAME: 'Loading Dock', MAJOR: '100', MINOR: '2', UUID: 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1' },
       ],
       false,
     );

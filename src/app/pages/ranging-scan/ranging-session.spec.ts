@@ -3,7 +3,7 @@ import { GlobalVar } from '../../core/global-var';
 import { ScanRecord } from '../../core/scan-record-store';
 import { BeaconRanging, BeaconRegion, RangingReceiver, Sighting } from '../../platform/beacon-ranging';
 import { TestPorts, makePorts, provideTestCore } from '../../testing/fakes';
-import { REGION_UUID, RangingSession, beaconIdentity } from './ranging-session';
+import { RangingSession, beaconIdentity } from './ranging-session';
 
 /** A radio whose requests succeed (or fail) at once and whose events the test sends. */
 class FakeRadio implements BeaconRanging {
@@ -11,6 +11,7 @@ class FakeRadio implements BeaconRanging {
   calls: string[] = [];
   fail = new Set<string>();
   bluetooth = true;
+  monitored: BeaconRegion[] = [];
   private answer(name: string) {
     this.calls.push(name);
     return this.fail.has(name) ? Promise.reject(new Error(name)) : Promise.resolve();
@@ -18,20 +19,26 @@ class FakeRadio implements BeaconRanging {
   requestAlwaysAuthorization = () => this.answer('authorize');
   setDelegate = (r: RangingReceiver) => void (this.receiver = r);
   beaconRegion = (identifier: string, uuid: string): BeaconRegion => ({ identifier, uuid });
-  startMonitoringForRegion = () => this.answer('startMonitoring');
+  startMonitoringForRegion = (region: BeaconRegion) => {
+    this.monitored.push(region);
+    return this.answer('startMonitoring');
+  };
   stopMonitoringForRegion = () => this.answer('stopMonitoring');
   startRangingBeaconsInRegion = () => this.answer('startRanging');
   stopRangingBeaconsInRegion = () => this.answer('stopRanging');
   isBluetoothEnabled = async () => this.bluetooth;
   enableBluetooth = () => this.answer('enableBluetooth');
   state(state: string) {
-    this.receiver.didDetermineStateForRegion?.({ region: this.beaconRegion('Beacon', REGION_UUID), state });
+    this.receiver.didDetermineStateForRegion?.({
+      region: this.beaconRegion('Beacon', 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1'),
+      state,
+    });
   }
   report(beacons: Partial<Sighting>[]) {
     this.receiver.didRangeBeaconsInRegion?.({
-      region: this.beaconRegion('Beacon', REGION_UUID),
+      region: this.beaconRegion('Beacon', 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1'),
       beacons: beacons.map(b => ({
-        uuid: REGION_UUID,
+        uuid: 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1',
         major: 100,
         minor: 1,
         proximity: 2,
@@ -93,6 +100,7 @@ describe('RangingSession', () => {
     t.session.clickbutton();
     await settle();
     expect(t.radio.calls).toEqual(['authorize', 'startMonitoring', 'enableBluetooth']);
+    expect(t.radio.monitored).toEqual([{ identifier: 'Beacon', uuid: 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1' }]);
     expect(t.rows()).toEqual([]);
     t.radio.state('CLRegionStateInside');
     expect(t.session.searching()).toBe(true);

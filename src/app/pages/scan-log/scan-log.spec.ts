@@ -4,7 +4,7 @@ import { AlertController, AlertOptions } from '@ionic/angular';
 import { GlobalVar } from '../../core/global-var';
 import { Sighting } from '../../core/scan-record-store';
 import { API, formEntries, makePorts, provideTestCore } from '../../testing/fakes';
-import { CONFIRM_UPLOAD, ScanlogPage } from './scan-log';
+import { ScanlogPage } from './scan-log';
 
 const ACCOUNT = {
   NU_EMAIL: 'guard1',
@@ -204,7 +204,7 @@ describe('ScanlogPage', () => {
       const t = await open();
       await t.page.upload();
       expect(t.alerts.shown.map(a => [a.header, a.buttons!.map(b => (typeof b === 'string' ? b : b.text))])).toEqual([
-        [CONFIRM_UPLOAD, ['No', 'Yes']],
+        ['Are you sure you want to upload entire log to cloud?', ['No', 'Yes']],
       ]);
       t.alerts.press('No');
       t.http.expectNone(API + 'saveScanlog.php');

@@ -6,7 +6,7 @@ import { GlobalVar } from '../../core/global-var';
 import { GEOLOCATION, Geolocation, PositionFix } from '../../platform/geolocation';
 import { DrawnMap, MAPS, MapMarker, Maps } from '../../platform/maps';
 import { ANY_ADDRESS, API, TestPorts, formEntries, makePorts, provideTestCore } from '../../testing/fakes';
-import { ShowlocationPage, STEP_MS } from './showlocation';
+import { ShowlocationPage } from './showlocation';
 
 const ACCOUNT = { NU_EMAIL: 'guard1', tvUuid: 'dev-1', rgcode: '7', appmode: 'PATROLLING', company: 'Demo Security' };
 const IMAGE_STORE = 'http://app.test/pellum_cloud_image/upload.php';
@@ -183,7 +183,7 @@ describe('ShowlocationPage', () => {
         // The next request waits for its pause
         expect(t.geo.pending).toHaveLength(0);
         expect(t.glyph(0).classList.contains('turning')).toBe(true);
-        await vi.advanceTimersByTimeAsync(STEP_MS);
+        await vi.advanceTimersByTimeAsync(200);
         expect(t.geo.pending).toHaveLength(1);
         seen.push({ counter: t.counter(0), ring: t.glyph(0).getAttribute('data-ring') });
       }
@@ -214,7 +214,7 @@ describe('ShowlocationPage', () => {
       for (let fix = 1; fix <= 2; fix++) {
         t.geo.answer(51, -2);
         await settle();
-        await vi.advanceTimersByTimeAsync(STEP_MS);
+        await vi.advanceTimersByTimeAsync(200);
       }
       expect(t.counter(0)).toBe('2s');
       t.geo.fail();
@@ -223,14 +223,14 @@ describe('ShowlocationPage', () => {
       expect(t.counter(0)).toBe('');
       expect(t.glyph(0).classList.contains('turning')).toBe(false);
       expect([record['MLAT'], record['MLONG'], record['modified']]).toEqual(['', '', undefined]);
-      await vi.advanceTimersByTimeAsync(STEP_MS);
+      await vi.advanceTimersByTimeAsync(200);
       expect(t.geo.pending).toHaveLength(0);
 
       t.tap(0, '.locate');
       for (let fix = 1; fix <= 4; fix++) {
         t.geo.answer(51, -2);
         await settle();
-        await vi.advanceTimersByTimeAsync(STEP_MS);
+        await vi.advanceTimersByTimeAsync(200);
       }
       expect(record['MLAT']).toBe('');
       t.geo.answer(52.5, -1.5);
@@ -486,7 +486,7 @@ describe('ShowlocationPage', () => {
     async function afterPause(t: Opened) {
       t.view();
       expect(t.maps.drawings).toEqual([]);
-      await vi.advanceTimersByTimeAsync(STEP_MS);
+      await vi.advanceTimersByTimeAsync(200);
       await settle();
     }
 

@@ -1,14 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BleScanAnswer } from '../ble-scanner';
-import {
-  APP_REGION_UUID,
-  CheckpointSource,
-  RADIO_CHECKPOINTS,
-  RadioWorld,
-  SIM_RANDOM,
-  StrangerInput,
-} from './radio-world';
+import { CheckpointSource, RADIO_CHECKPOINTS, RadioWorld, SIM_RANDOM, StrangerInput } from './radio-world';
 import { parseRecording, recordingText } from './recording';
 import { SimBeaconRanging } from './sim-beacon-ranging';
 import { SimBleScanner } from './sim-ble-scanner';
@@ -40,9 +33,9 @@ describe('RadioWorld', () => {
       world.syncCheckpoints([{ SNO: '9', NAME: 'Roof', MAJOR: '07', MINOR: 'x' }, CHECKPOINTS[0]]);
       expect(world.beacons().map(b => [b.name, b.uuid, b.major, b.minor, b.address, b.inRange, b.rssi])).toEqual([
         // No UUID: the app's own region UUID; a minor that is no number: 0
-        ['Roof', APP_REGION_UUID, 7, 0, '', false, -65],
+        ['Roof', 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1', 7, 0, '', false, -65],
         ['Main Gate', SITE_UUID, 100, 1, 'C4:7D:2E:10:00:01', true, -80],
-        [stranger.name, APP_REGION_UUID, 1, 2, '', true, -65],
+        [stranger.name, 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1', 1, 2, '', true, -65],
       ]);
     });
 
@@ -138,7 +131,7 @@ describe('RadioWorld', () => {
   });
 
   describe('recording and replay', () => {
-    const SERVICES = { optionalServices: [APP_REGION_UUID] };
+    const SERVICES = { optionalServices: ['E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1'] };
 
     /** Runs `cycles` device requests one after another, as the BLE page does, with their answer times. */
     async function scanLoop(scanner: SimBleScanner, cycles: number, start: number) {

@@ -56,7 +56,9 @@ export class KeyValueDb {
       change(tx.objectStore(this.storeName));
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-      tx.onerror = () => reject(tx.error);
+      // A failed request's error reaches the transaction before tx.error is set
+      tx.onerror = event =>
+        reject((event.target as IDBRequest | null)?.error ?? tx.error ?? new Error('IndexedDB write failed'));
     });
   }
 }
