@@ -25,14 +25,16 @@ export async function returnPicture(nav: FakeNav, image: string): Promise<void> 
   await follow(nav.backs.at(-1)!);
 }
 
-/** The browser's Back or Forward button; the router restores the entry's state by itself. */
-export async function traverse(step: 'back' | 'forward'): Promise<void> {
+/**
+ * The browser's Back or Forward button; the router restores the entry's state by itself. It takes the
+ * step up in a timer of its own: a test with fake timers passes a way to run them.
+ */
+export async function traverse(step: 'back' | 'forward', runTimers?: () => Promise<unknown>): Promise<void> {
   const router = TestBed.inject(Router);
   // The app's first navigation sets this up; listening twice is harmless
   router.setUpLocationChangeListener();
   const done = firstValueFrom(router.events.pipe(filter(event => event instanceof NavigationEnd)));
   TestBed.inject(Location)[step]();
-  // The router takes up a history step in a timer of its own
-  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  await runTimers?.();
   await done;
 }

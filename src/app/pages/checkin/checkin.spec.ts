@@ -22,6 +22,7 @@ const CHECKPOINTS = [
   { ...checkpoint('Tagged'), MLAT: 51.4541, MLONG: -2.5973 },
 ];
 const PICTURE = 'data:image/png;base64,AAAA';
+const runTimers = () => vi.advanceTimersByTimeAsync(0);
 
 /** The position service: each request waits for the test to answer it. */
 class FakeGeolocation {
@@ -230,7 +231,10 @@ describe('CheckinPage', () => {
   });
 
   it.each<[string, (t: ReturnType<typeof open>) => Promise<unknown>]>([
-    ['shown again by Back and Forward onto the hand-back', () => traverse('back').then(() => traverse('forward'))],
+    [
+      'shown again by Back and Forward onto the hand-back',
+      () => traverse('back', runTimers).then(() => traverse('forward', runTimers)),
+    ],
     ['shown again with a copy of the hand-back state', t => follow(t.ports.nav.backs[0])],
     [
       'shown again with a picture in the state alone',

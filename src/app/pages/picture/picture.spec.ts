@@ -249,7 +249,7 @@ describe('AndroidHomePage', () => {
           await handover.handBack(handover.openedFor(), JPEG + 'OLD');
           await follow(ports.nav.backs[0]);
           handover.claim('CHECKIN');
-          await traverse('back');
+          await traverse('back', () => vi.advanceTimersByTimeAsync(0));
           ports.nav.backs.length = 0;
         },
       ],

@@ -14,6 +14,7 @@ const IMAGE_STORE = 'http://app.test/pellum_cloud_image/upload.php';
 const SAVE_LOC = API + 'saveLocData.php';
 const LOCATIONS = API + 'locations.php';
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
+const runTimers = () => vi.advanceTimersByTimeAsync(0);
 const PNG = 'data:image/png;base64,iVBORw0K';
 
 const gate = (): Checkpoint => ({
@@ -311,13 +312,13 @@ describe('ShowlocationPage', () => {
 
     // The first row's picture has been handed back and taken; then the second row asks
     it.each<[string, (t: Opened) => Promise<unknown>]>([
-      ['Back from the picture page onto the first hand-back', () => traverse('back')],
+      ['Back from the picture page onto the first hand-back', () => traverse('back', runTimers)],
       [
         'Back and Forward onto the first hand-back',
         async () => {
-          await traverse('back');
-          await traverse('back');
-          await traverse('forward');
+          await traverse('back', runTimers);
+          await traverse('back', runTimers);
+          await traverse('forward', runTimers);
         },
       ],
       ['a copy of the first hand-back state', t => follow(t.ports.nav.backs[0])],
