@@ -5,7 +5,8 @@ import { ANY_ADDRESS, API, formEntries, makePorts, provideTestCore } from '../..
 import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
 import { GEOLOCATION, PositionFix } from '../../platform/geolocation';
-import { CheckinPage } from './checkin';
+import { follow, provideTestHistory, returnPicture, traverse } from '../../testing/picture-page';
+import { CheckinPage, emptyCheckin } from './checkin';
 
 const ACCOUNT = { NU_EMAIL: 'guard1', tvUuid: 'dev-1', appmode: 'PATROLLING', company: 'Demo Security' };
 const checkpoint = (NAME: string, MLAT?: string, MLONG?: string): Checkpoint =>
@@ -21,6 +22,7 @@ const CHECKPOINTS = [
   { ...checkpoint('Tagged'), MLAT: 51.4541, MLONG: -2.5973 },
 ];
 const PICTURE = 'data:image/png;base64,AAAA';
+const runTimers = () => vi.advanceTimersByTimeAsync(0);
 
 /** The position service: each request waits for the test to answer it. */
 class FakeGeolocation {
@@ -48,7 +50,7 @@ function open() {
   const ports = makePorts(ACCOUNT);
   const geo = new FakeGeolocation();
   TestBed.configureTestingModule({
-    providers: [provideTestCore(ports), { provide: GEOLOCATION, useValue: geo }, ANY_ADDRESS],
+    providers: [provideTestCore(ports), provideTestHistory(), { provide: GEOLOCATION, useValue: geo }, ANY_ADDRESS],
   });
   const gvar = TestBed.inject(GlobalVar);
   gvar.validBeacons.set(CHECKPOINTS.map(c => ({ ...c })));
@@ -215,15 +217,39 @@ describe('CheckinPage', () => {
 
   it('takes a handed-back picture and keeps its own when none comes back', async () => {
     const t = open();
-    const router = TestBed.inject(Router);
     t.page.takePicture();
-    expect(t.ports.nav.forwards).toEqual([{ url: 'android-home', state: { calledPage: 'CHECKIN' } }]);
-    await router.navigateByUrl('/checkin', { state: { data: PICTURE } });
+    expect(t.ports.nav.forwards).toEqual([
+      { url: 'android-home', state: { calledPage: 'CHECKIN', pictureRequest: expect.any(String) } },
+    ]);
+    await returnPicture(t.ports.nav, PICTURE);
     t.page.ionViewWillEnter();
     expect(t.page.arr().IMAGE_PATH).toBe(PICTURE);
-    await router.navigateByUrl('/checkin', { state: { data: '' } });
+    t.page.takePicture();
+    await returnPicture(t.ports.nav, '');
     t.page.ionViewWillEnter();
     expect(t.page.arr().IMAGE_PATH).toBe(PICTURE);
+  });
+
+  it.each<[string, (t: ReturnType<typeof open>) => Promise<unknown>]>([
+    [
+      'shown again by Back and Forward onto the hand-back',
+      () => traverse('back', runTimers).then(() => traverse('forward', runTimers)),
+    ],
+    ['shown again with a copy of the hand-back state', t => follow(t.ports.nav.backs[0])],
+    [
+      'shown again with a picture in the state alone',
+      () => TestBed.inject(Router).navigateByUrl('/checkin', { state: { data: PICTURE } }),
+    ],
+  ])('after a saved check-in, the next one gets no picture when %s', async (_, showAgain) => {
+    const t = open();
+    t.page.takePicture();
+    await returnPicture(t.ports.nav, PICTURE);
+    t.page.ionViewWillEnter();
+    // As a successful save leaves it
+    t.page.arr.set(emptyCheckin());
+    await showAgain(t);
+    t.page.ionViewWillEnter();
+    expect(t.page.arr().IMAGE_PATH).toBe('');
   });
 
   it('measures from a position tagged on this phone as numbers', async () => {

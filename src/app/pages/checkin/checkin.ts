@@ -125,8 +125,9 @@ export class CheckinPage implements OnInit, OnDestroy, ViewWillEnter {
     void this.getCurrentLocation();
   }
 
+  /** Takes a picture only from the picture page's return to this page's own request. */
   ionViewWillEnter(): void {
-    const picture = this.handover.received();
+    const picture = this.handover.claim('CHECKIN')?.image ?? '';
     if (picture !== '') this.patch({ IMAGE_PATH: picture });
   }
 

@@ -1,9 +1,9 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
 import { ANY_ADDRESS, API, formEntries, makePorts, provideTestCore } from '../../testing/fakes';
 import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
+import { follow, provideTestHistory, returnPicture, traverse } from '../../testing/picture-page';
 import { IncreportPage } from './increport';
 
 const ACCOUNT = { NU_EMAIL: 'guard1', tvUuid: 'dev-1', appmode: 'PATROLLING', company: 'Demo Security' };
@@ -11,7 +11,7 @@ const PICTURE = 'data:image/jpeg;base64,/9j/AAAA';
 
 function open() {
   const ports = makePorts(ACCOUNT);
-  TestBed.configureTestingModule({ providers: [provideTestCore(ports), ANY_ADDRESS] });
+  TestBed.configureTestingModule({ providers: [provideTestCore(ports), provideTestHistory(), ANY_ADDRESS] });
   TestBed.inject(GlobalVar).validBeacons.set([{ SNO: '1', NAME: 'Main Gate', MAJOR: '100', MINOR: '1' } as Checkpoint]);
   const fixture = TestBed.createComponent(IncreportPage);
   fixture.detectChanges();
@@ -47,8 +47,10 @@ describe('IncreportPage', () => {
   it('takes the handed-back picture, guards a second Save and empties the record after the chain', async () => {
     const t = open();
     t.page.takePicture();
-    expect(t.ports.nav.forwards).toEqual([{ url: 'android-home', state: { calledPage: 'INCIDENT' } }]);
-    await TestBed.inject(Router).navigateByUrl('/increport', { state: { data: PICTURE } });
+    expect(t.ports.nav.forwards).toEqual([
+      { url: 'android-home', state: { calledPage: 'INCIDENT', pictureRequest: expect.any(String) } },
+    ]);
+    await returnPicture(t.ports.nav, PICTURE);
     t.page.ionViewWillEnter();
     t.page.sel_loc(TestBed.inject(GlobalVar).validBeacons()[0]);
     t.page.save_inc();
@@ -68,5 +70,13 @@ describe('IncreportPage', () => {
     t.http.expectOne(API + 'update_incidence.php').flush(JSON.stringify({ status: 'success' }));
     await settle();
     expect(t.page.arr()).toEqual({ LOCNAME: '', REMARKS: '', IMAGE_PATH: '' });
+
+    // Back and Forward restore the hand-back's state, but the picture was delivered once
+    await traverse('back');
+    await traverse('forward');
+    t.page.ionViewWillEnter();
+    await follow(t.ports.nav.backs[0]);
+    t.page.ionViewWillEnter();
+    expect(t.page.arr().IMAGE_PATH).toBe('');
   });
 });

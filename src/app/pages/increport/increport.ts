@@ -39,8 +39,9 @@ export class IncreportPage implements ViewWillEnter {
   readonly arr = signal<IncidentRecord>(emptyIncident());
   save_in_process = false;
 
+  /** Takes a picture only from the picture page's return to this page's own request. */
   ionViewWillEnter(): void {
-    const picture = this.handover.received();
+    const picture = this.handover.claim('INCIDENT')?.image ?? '';
     if (picture !== '') this.patch({ IMAGE_PATH: picture });
   }
 

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ANY_ADDRESS, makePorts, provideTestCore } from '../../testing/fakes';
+import { ANY_ADDRESS, TestPorts, makePorts, provideTestCore } from '../../testing/fakes';
+import { follow, provideTestHistory, traverse } from '../../testing/picture-page';
+import { PictureHandover } from '../../core/picture-handover';
 import { GlobalVar } from '../../core/global-var';
 import { CAMERA, PhotoCancelled, PhotoRequest } from '../../platform/camera';
 import { CROP_TOOL, CropOptions } from '../../platform/crop-tool';
@@ -35,7 +37,12 @@ interface Attached {
   png: string | null;
 }
 
-async function open(calledPage: unknown, setup: (gvar: GlobalVar) => void = () => undefined) {
+/** Opens the page by a navigation whose state has `calledPage`, or, with `opening`, as that says. */
+async function open(
+  calledPage: unknown,
+  setup: (gvar: GlobalVar) => void = () => undefined,
+  opening?: (ports: TestPorts) => Promise<unknown>,
+) {
   vi.useFakeTimers();
   const ports = makePorts();
   const camera = new FakeCamera();
@@ -43,6 +50,7 @@ async function open(calledPage: unknown, setup: (gvar: GlobalVar) => void = () =
   TestBed.configureTestingModule({
     providers: [
       provideTestCore(ports),
+      provideTestHistory(),
       ANY_ADDRESS,
       { provide: CAMERA, useValue: camera },
       {
@@ -62,7 +70,7 @@ async function open(calledPage: unknown, setup: (gvar: GlobalVar) => void = () =
     ],
   });
   setup(TestBed.inject(GlobalVar));
-  await TestBed.inject(Router).navigateByUrl('/android-home', { state: { calledPage } });
+  await (opening ?? (() => TestBed.inject(Router).navigateByUrl('/android-home', { state: { calledPage } })))(ports);
   const fixture = TestBed.createComponent(AndroidHomePage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
@@ -210,5 +218,53 @@ describe('AndroidHomePage', () => {
     t.attached[0].png = null;
     t.page.crop();
     expect(t.view()).toMatchObject({ editing: JPEG + 'AAAA', cropped: null });
+  });
+
+  describe('who gets the picture', () => {
+    /** Opened by the check-in page's own request. */
+    const asked = async (ports: TestPorts) => {
+      await TestBed.inject(PictureHandover).ask('CHECKIN');
+      await follow(ports.nav.forwards[0]);
+    };
+
+    it('hands the picture back once to the page whose request opened it', async () => {
+      const t = await open('', undefined, asked);
+      await t.photo('AAAA');
+      t.page.done_btn();
+      expect(t.ports.nav.backs).toEqual([
+        { url: '/checkin', state: { data: JPEG + 'AAAA', pictureParcel: expect.any(String) } },
+      ]);
+      await follow(t.ports.nav.backs[0]);
+      const handover = TestBed.inject(PictureHandover);
+      expect(handover.claim('CHECKIN')).toEqual({ image: JPEG + 'AAAA', row: '' });
+      expect(handover.claim('CHECKIN')).toBeNull();
+    });
+
+    it.each<[string, (ports: TestPorts) => Promise<unknown>]>([
+      [
+        'Back from the asking page after the picture came',
+        async ports => {
+          await asked(ports);
+          const handover = TestBed.inject(PictureHandover);
+          await handover.handBack(handover.openedFor(), JPEG + 'OLD');
+          await follow(ports.nav.backs[0]);
+          handover.claim('CHECKIN');
+          await traverse('back', () => vi.advanceTimersByTimeAsync(0));
+          ports.nav.backs.length = 0;
+        },
+      ],
+      [
+        'a reload: the state of an earlier request, but no request in memory',
+        () => follow({ url: 'android-home', state: { calledPage: 'CHECKIN', pictureRequest: '5f0c2a9e' } }),
+      ],
+    ])('opened again by %s, it starts Empty and returns to the caller handing nothing over', async (_, opening) => {
+      const t = await open('', undefined, opening);
+      expect(t.view()).toEqual({ camera: true, grey: true, editing: null, cropped: null, footer: 'Back' });
+      await t.photo('NEW');
+      t.page.done_btn();
+      expect(t.ports.nav.backs).toEqual([{ url: '/checkin', state: { data: JPEG + 'NEW' } }]);
+      await follow(t.ports.nav.backs[0]);
+      expect(TestBed.inject(PictureHandover).claim('CHECKIN')).toBeNull();
+    });
   });
 });

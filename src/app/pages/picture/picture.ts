@@ -45,7 +45,9 @@ export class AndroidHomePage implements OnDestroy {
   private readonly cropTool = inject(CROP_TOOL);
   private readonly picture = viewChild<ElementRef<HTMLImageElement>>('picture');
 
-  readonly calledPage = this.handover.calledPage();
+  /** What opened the page; only the asking page's own request gets the picture back. */
+  private readonly request = this.handover.openedFor();
+  readonly calledPage = this.request.calledPage;
   readonly image = signal('');
   readonly isSaved = signal(false);
   /** True while a crop tool is attached to the picture on show. */
@@ -115,11 +117,11 @@ export class AndroidHomePage implements OnDestroy {
   }
 
   done_btn(): void {
-    void this.handover.handBack(this.calledPage, this.image());
+    void this.handover.handBack(this.request, this.image());
   }
 
   back(): void {
-    void this.handover.handBack(this.calledPage, this.image());
+    void this.handover.handBack(this.request, this.image());
   }
 
   ngOnDestroy(): void {

@@ -6,6 +6,7 @@ import { GlobalVar } from '../../core/global-var';
 import { GEOLOCATION, Geolocation, PositionFix } from '../../platform/geolocation';
 import { DrawnMap, MAPS, MapMarker, Maps } from '../../platform/maps';
 import { ANY_ADDRESS, API, TestPorts, formEntries, makePorts, provideTestCore } from '../../testing/fakes';
+import { follow, provideTestHistory, returnPicture, traverse } from '../../testing/picture-page';
 import { ShowlocationPage } from './showlocation';
 
 const ACCOUNT = { NU_EMAIL: 'guard1', tvUuid: 'dev-1', rgcode: '7', appmode: 'PATROLLING', company: 'Demo Security' };
@@ -13,6 +14,7 @@ const IMAGE_STORE = 'http://app.test/pellum_cloud_image/upload.php';
 const SAVE_LOC = API + 'saveLocData.php';
 const LOCATIONS = API + 'locations.php';
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
+const runTimers = () => vi.advanceTimersByTimeAsync(0);
 const PNG = 'data:image/png;base64,iVBORw0K';
 
 const gate = (): Checkpoint => ({
@@ -77,6 +79,7 @@ function open(records: Checkpoint[], ports: TestPorts = makePorts(ACCOUNT)) {
   TestBed.configureTestingModule({
     providers: [
       ...provideTestCore(ports),
+      provideTestHistory(),
       { provide: GEOLOCATION, useValue: geo },
       { provide: MAPS, useValue: maps },
       ANY_ADDRESS,
@@ -264,8 +267,9 @@ describe('ShowlocationPage', () => {
   });
 
   describe('pictures from the picture page', () => {
+    /** Plays the picture page for the row's request and shows this page again, as the app does. */
     async function comeBack(t: Opened, data: string) {
-      await TestBed.inject(Router).navigateByUrl('/showlocation', { state: { data } });
+      await returnPicture(t.ports.nav, data);
       t.page.ionViewWillEnter();
       await settle();
     }
@@ -273,7 +277,9 @@ describe('ShowlocationPage', () => {
     it('asks with the tag LOCATION and puts the picture handed back on the row that asked, marked changed', async () => {
       const t = open([gate(), dock()]);
       t.tap(1, '.take-picture');
-      expect(t.ports.nav.forwards).toEqual([{ url: 'android-home', state: { calledPage: 'LOCATION' } }]);
+      expect(t.ports.nav.forwards).toEqual([
+        { url: 'android-home', state: { calledPage: 'LOCATION', pictureRequest: expect.any(String) } },
+      ]);
       await comeBack(t, PNG);
       const [first, second] = t.gvar.validBeacons();
       expect([second.OFFIMAGEURL, second.modified]).toEqual([PNG, true]);
@@ -291,11 +297,61 @@ describe('ShowlocationPage', () => {
       expect(t.ports.notices.toasts).toEqual(['Please add Image for Location -Yard']);
     });
 
-    it('being shown again without having asked for a picture changes no row', async () => {
-      const t = open([gate()]);
+    it('a picture goes to the checkpoint that asked, even on a page built anew meanwhile', async () => {
+      const t = open([gate(), dock()]);
+      t.tap(1, '.take-picture');
+      t.fixture.destroy();
+      const again = TestBed.createComponent(ShowlocationPage);
+      again.detectChanges();
+      await returnPicture(t.ports.nav, PNG);
+      again.componentInstance.ionViewWillEnter();
+      const [first, second] = t.gvar.validBeacons();
+      expect([first.OFFIMAGEURL, first.modified]).toEqual(['https://img.test/gate.jpg', undefined]);
+      expect([second.OFFIMAGEURL, second.modified]).toEqual([PNG, true]);
+    });
+
+    // The first row's picture has been handed back and taken; then the second row asks
+    it.each<[string, (t: Opened) => Promise<unknown>]>([
+      ['Back from the picture page onto the first hand-back', () => traverse('back', runTimers)],
+      [
+        'Back and Forward onto the first hand-back',
+        async () => {
+          await traverse('back', runTimers);
+          await traverse('back', runTimers);
+          await traverse('forward', runTimers);
+        },
+      ],
+      ['a copy of the first hand-back state', t => follow(t.ports.nav.backs[0])],
+      [
+        'a picture in the state alone',
+        () => TestBed.inject(Router).navigateByUrl('/showlocation', { state: { data: JPEG } }),
+      ],
+    ])('shown again by %s, no row gets a picture or a changed mark', async (_, showAgain) => {
+      const t = open([{ ...dock(), MLAT: 51.1, MLONG: -2.1 }, yard()]);
+      t.tap(0, '.take-picture');
       await comeBack(t, JPEG);
-      expect(t.gvar.validBeacons()[0]).toMatchObject({ OFFIMAGEURL: 'https://img.test/gate.jpg' });
-      expect(t.gvar.validBeacons()[0].modified).toBeUndefined();
+      t.tap(1, '.take-picture');
+      await follow(t.ports.nav.forwards[1]);
+      await showAgain(t);
+      t.page.ionViewWillEnter();
+      await settle();
+      const [first, second] = t.gvar.validBeacons();
+      expect([first.OFFIMAGEURL, first.modified]).toEqual([JPEG, true]);
+      expect([second.OFFIMAGEURL, second.modified]).toEqual([undefined, undefined]);
+      // So Save uploads the first row's picture under its own name only, and sends that row alone
+      t.page.save();
+      await settle();
+      const uploads = imagePosts(t);
+      expect(uploads.map(upload => formEntries(upload.request.body).find(([key]) => key === 'imagename'))).toEqual([
+        ['imagename', 'Loading Dock.jpg'],
+      ]);
+      flushJson(uploads[0], { status: 'Success', url: 'https://img.test/dock.jpg' });
+      await settle();
+      expect(imagePosts(t)).toEqual([]);
+      const sent = t.http.expectOne(SAVE_LOC);
+      const data = JSON.parse(formEntries(sent.request.body).find(([key]) => key === 'data')![1]) as Checkpoint[];
+      expect(data.map(row => row.NAME)).toEqual(['Loading Dock']);
+      flushJson(sent, {});
     });
   });
 

@@ -111,8 +111,6 @@ export class ShowlocationPage implements OnInit, ViewWillEnter {
   private readonly turning = signal<ReadonlyMap<Checkpoint, number>>(new Map());
   /** The records change in place; this tells the view that they did. */
   private readonly version = signal(0);
-  /** A picture was asked for and has not come back yet. */
-  private asked = false;
   /** Bumped at every map window opening, so that a late draw for an earlier one is dropped. */
   private mapOpening = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -183,20 +181,20 @@ export class ShowlocationPage implements OnInit, ViewWillEnter {
 
   /** On coming back from the picture page: the picture handed back, and the changed mark, go to the row that asked. */
   ionViewWillEnter(): void {
-    if (!this.asked) return;
-    this.asked = false;
-    const record = this.locations()[this.index()];
+    // Only a return from the request a row made counts; Back, Forward and reloads bring nothing
+    const handed = this.handover.claim('LOCATION');
+    if (!handed) return;
+    // The row named in the request, not `index`, which a later request may have moved on
+    const record = this.locations().find(row => String(row.SNO) === handed.row);
     if (!record) return;
-    const picture = this.handover.received();
-    if (picture !== '') record.OFFIMAGEURL = picture;
+    if (handed.image !== '') record.OFFIMAGEURL = handed.image;
     record.modified = true;
     this.changed();
   }
 
   captureImage(row: Checkpoint): void {
     this.index.set(this.locations().indexOf(row));
-    this.asked = true;
-    void this.handover.ask('LOCATION');
+    void this.handover.ask('LOCATION', String(row.SNO));
   }
 
   /** Takes five positions, 200 ms apart after each answer, and keeps the fifth. */
