@@ -129,8 +129,8 @@ export class LogoutFlow {
       if (records.length === 0) return;
       const kept = (await this.store.getItem<ScanRecord[]>(key)) ?? [];
       await this.store.setItem(key, merged(kept, records));
-      // The first match of each is one of these: records that arrived later stand behind them
-      await Promise.all(records.map(record => log.delete(record)));
+      // Exactly these: a record that arrived meanwhile stays for the next round
+      await log.removeSent(records);
     }
   }
 }
