@@ -279,7 +279,9 @@ describe('ShowlocationPage', () => {
       expect([second.OFFIMAGEURL, second.modified]).toEqual([PNG, true]);
       expect(first.modified).toBeUndefined();
       expect(t.row(1).first.querySelector('.thumb img')!.getAttribute('src')).toBe(PNG);
-      expect(t.cached()[1]).toMatchObject({ OFFIMAGEURL: PNG, modified: true });
+      // The picture waits in the asynchronous store; the cached text keeps no data URL
+      expect(t.cached()[1]).toMatchObject({ OFFIMAGEURL: '', modified: true });
+      expect(t.ports.store.items.get('checkpointPictures')).toEqual({ '2': PNG });
     });
 
     it('coming back without a picture marks the row, and Save then asks for its picture', async () => {
