@@ -16,6 +16,8 @@ export interface CheckpointCacheDeps {
   store: AsyncStore;
   /** Resolves once the asynchronous store is open; rejects when it cannot be opened. */
   opened: Promise<void>;
+  /** The checkpoint list in memory. */
+  current(): readonly Checkpoint[];
   notify(message: string): void;
 }
 
@@ -65,7 +67,7 @@ export class CheckpointCache {
   private lastRead: readonly Checkpoint[] | null = null;
   /** A list not read from the cache was written before the pending pictures were read at start. */
   private replaced = false;
-  private restored = false;
+  private picturesRead = false;
   /** Address each checkpoint had before a new picture replaced it in memory. */
   private readonly addresses = new Map<string, string>();
   /** Store work, one step after another. */
@@ -74,14 +76,24 @@ export class CheckpointCache {
   private readonly failing = new Set<'list' | 'pictures'>();
   private reported = false;
 
-  constructor(private readonly deps: CheckpointCacheDeps) {}
+  /**
+   * Resolves once the pending pictures have been read at start and put back on the records of the
+   * list in memory, when that is the list read from the cache last and no other list has been written
+   * since (a reload from the server drops them). Never rejects.
+   */
+  readonly restored: Promise<void>;
+
+  constructor(private readonly deps: CheckpointCacheDeps) {
+    this.restored = this.restore();
+  }
 
   /** The cached list with its pending pictures on their records; null when there is no readable list. */
   read(): Checkpoint[] | null {
     const list = parseCache(this.deps.storage.getItem(LIST_KEY));
     if (list === null) return null;
     this.rememberAddresses(list);
-    if (this.restored) this.putBack(list, this.lastWritten ? picturesOf(this.lastWritten) : (this.stored ?? new Map()));
+    if (this.picturesRead)
+      this.putBack(list, this.lastWritten ? picturesOf(this.lastWritten) : (this.stored ?? new Map()));
     this.readLists.add(list);
     this.lastRead = list;
     return list;
@@ -108,12 +120,7 @@ export class CheckpointCache {
     this.queueSync();
   }
 
-  /**
-   * At start, once the store is open: reads the pending pictures and puts them back on the records of
-   * `current()` when that is the list read from the cache last and no other list has been written since
-   * (a reload from the server drops them). Resolves when done; never rejects.
-   */
-  restore(current: () => readonly Checkpoint[]): Promise<void> {
+  private restore(): Promise<void> {
     this.queue = this.queue
       .then(() => this.deps.opened)
       .then(() => this.deps.store.getItem<Record<string, unknown>>(PENDING_PICTURES_KEY))
@@ -123,17 +130,22 @@ export class CheckpointCache {
           if (typeof url === 'string' && isNewPicture(url)) stored.set(key, url);
         }
         this.stored = stored;
-        const list = current();
+        const list = this.deps.current();
         if (this.replaced || list !== this.lastRead) return;
         this.putBack(list, stored);
         // The store now follows this list; entries that found no record go at the next step
         this.lastWritten = list;
       })
       .catch(error => console.error('The pending checkpoint pictures could not be read', error))
-      .finally(() => (this.restored = true));
+      .finally(() => (this.picturesRead = true));
     const done = this.queue;
     this.queueSync();
     return done;
+  }
+
+  /** Resolves once the store work asked for so far is done (never rejects). */
+  settled(): Promise<void> {
+    return this.queue;
   }
 
   private rememberAddresses(list: readonly Checkpoint[]): void {

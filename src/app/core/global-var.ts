@@ -128,13 +128,14 @@ export class GlobalVar {
       storage: this.storage,
       store: this.store,
       opened,
+      current: () => this.validBeacons(),
       notify: message => this.showToast(message),
     });
     this.ready = this.startUpLoad();
     this.storeReady = opened
       .then(() => this.scanLog.refreshCount())
       .catch(error => console.error('The asynchronous store could not be opened', error));
-    this.checkpointPicturesReady = this.checkpointStore.restore(() => this.validBeacons());
+    this.checkpointPicturesReady = this.checkpointStore.restored;
     void this.askForPersistentStorage();
   }
 
