@@ -166,6 +166,15 @@ describe('ShowlocationPage', () => {
       expect(t.pairs().map(p => texts(p.first, '.name span'))).toEqual([['Loading Dock'], ['Yard', 'View Map']]);
       expect(t.gvar.validBeacons()).toBe(t.page.locations());
     });
+
+    it('show a picture not uploaded yet once it is back from the phone store after a restart', async () => {
+      const ports = makePorts({ ...ACCOUNT, validbeacons: JSON.stringify([dock(), yard()]) });
+      ports.store.items.set('checkpointPictures', { '2': PNG });
+      const t = open([], ports);
+      await settle();
+      expect(t.row(0).first.querySelector('.thumb img')?.getAttribute('src')).toBe(PNG);
+      expect(t.gvar.validBeacons()[0].modified).toBe(true);
+    });
   });
 
   describe('the position reading', () => {
