@@ -14,13 +14,13 @@ const checkpoints = (): Checkpoint[] => [
 ];
 
 /** One start of the app on the phone's two stores. */
-function start(storage = new QuotaStorage(), store = new FailingAsyncStore()) {
+function start(storage = new QuotaStorage(), store = new FailingAsyncStore(), opened = Promise.resolve()) {
   const notices: string[] = [];
   const memory = { list: [] as Checkpoint[] };
   const cache = new CheckpointCache({
     storage,
     store,
-    opened: Promise.resolve(),
+    opened,
     current: () => memory.list,
     notify: m => notices.push(m),
   });
@@ -134,6 +134,20 @@ describe('CheckpointCache', () => {
     let errors: ReturnType<typeof vi.spyOn>;
     beforeEach(() => (errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)));
     afterEach(() => errors.mockRestore());
+
+    it('with a store that cannot be opened: nothing is shown until a new picture needs it', async () => {
+      const phone = start(undefined, undefined, Promise.reject(new DOMException('Blocked', 'UnknownError')));
+      const list = (phone.memory.list = checkpoints());
+      phone.cache.write(list);
+      await phone.cache.restored;
+      await phone.cache.settled();
+      expect(phone.notices).toEqual([]);
+      list[1].OFFIMAGEURL = PICTURE_1;
+      phone.cache.write(list);
+      await phone.cache.settled();
+      expect(phone.notices).toEqual(['Checkpoint changes could not be saved on this phone']);
+      expect(phone.cachedText()).not.toContain('data:');
+    });
 
     it.each([
       ['local storage refuses it', (p: ReturnType<typeof start>, on: boolean) => (p.storage.refuse = on)],

@@ -92,8 +92,9 @@ export class CheckpointCache {
     const list = parseCache(this.deps.storage.getItem(LIST_KEY));
     if (list === null) return null;
     this.rememberAddresses(list);
-    if (this.picturesRead)
+    if (this.picturesRead) {
       this.putBack(list, this.lastWritten ? picturesOf(this.lastWritten) : (this.stored ?? new Map()));
+    }
     this.readLists.add(list);
     this.lastRead = list;
     return list;
@@ -136,7 +137,11 @@ export class CheckpointCache {
         // The store now follows this list; entries that found no record go at the next step
         this.lastWritten = list;
       })
-      .catch(error => console.error('The pending checkpoint pictures could not be read', error))
+      .catch(error => {
+        console.error('The pending checkpoint pictures could not be read', error);
+        // Taken as empty: a list without new pictures then asks nothing of a store that does not work
+        this.stored ??= new Map();
+      })
       .finally(() => (this.picturesRead = true));
     const done = this.queue;
     this.queueSync();
