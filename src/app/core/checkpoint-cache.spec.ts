@@ -110,7 +110,10 @@ describe('CheckpointCache', () => {
     const cached = (after.memory.list = after.cache.read()!);
     const fresh = (after.memory.list = checkpoints());
     after.cache.write(fresh);
+    // The checkpoint list page, opened again, reads the cache that the reload wrote
+    const reread = (after.memory.list = after.cache.read()!);
     await after.cache.restored;
+    expect(reread.map(r => r.OFFIMAGEURL)).toEqual([GATE_ADDRESS, '', undefined]);
     expect(cached.map(r => r.OFFIMAGEURL)).toEqual([GATE_ADDRESS, '', undefined]);
     await after.cache.settled();
     expect(fresh.map(r => r.OFFIMAGEURL)).toEqual([GATE_ADDRESS, '', undefined]);
