@@ -55,6 +55,8 @@ describe('location tagging', () => {
     // An app restart before Save loses nothing: the changes live in the checkpoint cache
     await page.reload();
     await latField(page).waitFor();
+    // The picture comes back from the phone's store a moment after the page shows
+    await expect.poll(() => thumbnail(page).getAttribute('src'), patience).toMatch(/^data:image\/jpeg;base64,/);
     const kept = await shownRoom(page);
     expect(kept).toMatchObject({ lat: String(HERE.latitude), long: String(HERE.longitude) });
     expect(kept.picture).toMatch(/^data:image\/jpeg;base64,/);

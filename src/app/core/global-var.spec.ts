@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { API, DEVICE_ID, TestPorts, formEntries, makePorts, provideTestCore } from '../testing/fakes';
+import { API, DEVICE_ID, QuotaStorage, TestPorts, formEntries, makePorts, provideTestCore } from '../testing/fakes';
+import { Checkpoint } from './cloud-api';
 import { GlobalVar } from './global-var';
 
 function start(ports: TestPorts) {
@@ -57,6 +58,76 @@ describe('GlobalVar start-up load', () => {
     expect(gvar.frontcam()).toBe(true);
     expect(gvar.lastAutoSyncTime()).toBe('Last Auto Synced on 5-3-2024 9:0:0');
     expect(gvar.uuid()).toBe(DEVICE_ID);
+  });
+});
+
+describe('GlobalVar checkpoint list', () => {
+  const ACCOUNT = { NU_EMAIL: 'guard1', appmode: 'PATROLLING' };
+  const cached = (): Checkpoint[] => [
+    { SNO: '1', NAME: 'Main Gate', MAJOR: '100', MINOR: '1', LASTSCAN: '5-3-2024 9:2:0' },
+    { SNO: '2', NAME: 'Loading Dock', MAJOR: '100', MINOR: '2', OFFIMAGEURL: 'https://img.test/dock.jpg?17' },
+  ];
+  /** About 3 MB each: two of them are more than local storage holds. */
+  const PICTURE_1 = 'data:image/png;base64,' + 'A'.repeat(3 * 1024 * 1024);
+  const PICTURE_2 = 'data:image/jpeg;base64,' + 'B'.repeat(3 * 1024 * 1024);
+
+  it.each([
+    ['a cached list is there at once', { ...ACCOUNT, validbeacons: JSON.stringify(cached()) }, cached()],
+    ['an unreadable cache gives no list', { ...ACCOUNT, validbeacons: '[{"SNO":"1",' }, []],
+    ['a cache of "null" gives no list', { ...ACCOUNT, validbeacons: 'null' }, []],
+    ['without a logged-in account the cache is not read', { validbeacons: JSON.stringify(cached()) }, []],
+  ])('at start: %s', (_case, items, expected) => {
+    const { gvar } = start(makePorts(items));
+    expect(gvar.validBeacons()).toEqual(expected);
+  });
+
+  it('keeps two new pictures of 3 MB out of local storage and has them back after a restart', async () => {
+    const ports = makePorts(ACCOUNT, new QuotaStorage(5 * 1024 * 1024));
+    const { gvar } = start(ports);
+    gvar.setCheckpoints(cached(), true);
+    const [gate, dock] = gvar.validBeacons();
+    gate.OFFIMAGEURL = PICTURE_1;
+    gate.modified = true;
+    gvar.saveCheckpointsSoon();
+    await Promise.resolve();
+    dock.OFFIMAGEURL = PICTURE_2;
+    dock.modified = true;
+    gvar.saveCheckpointsSoon();
+    await vi.waitFor(() =>
+      expect(ports.store.items.get('checkpointPictures')).toEqual({ '1': PICTURE_1, '2': PICTURE_2 }),
+    );
+    const text = ports.storage.getItem('validbeacons')!;
+    expect(text).not.toContain('data:');
+    expect((JSON.parse(text) as Checkpoint[]).map(r => [r.OFFIMAGEURL, r.modified])).toEqual([
+      ['', true],
+      ['https://img.test/dock.jpg?17', true],
+    ]);
+    expect(ports.notices.toasts).toEqual([]);
+
+    TestBed.resetTestingModule();
+    const again = start(ports).gvar;
+    await again.checkpointPicturesReady;
+    expect(again.validBeacons().map(r => [r.NAME, r.OFFIMAGEURL, r.modified])).toEqual([
+      ['Main Gate', PICTURE_1, true],
+      ['Loading Dock', PICTURE_2, true],
+    ]);
+  });
+
+  it('reports a cache write that fails once, logs it, and throws it into no caller', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const storage = new QuotaStorage();
+    const ports = makePorts(ACCOUNT, storage);
+    const { gvar } = start(ports);
+    storage.refuse = true;
+    expect(() => gvar.setCheckpoints(cached(), true)).not.toThrow();
+    for (const stamp of ['5-3-2024 9:7:5', '5-3-2024 9:7:6']) {
+      gvar.validBeacons()[0].LASTSCAN = stamp;
+      gvar.saveCheckpointsSoon();
+      await Promise.resolve();
+    }
+    expect(ports.notices.toasts).toEqual(['Checkpoint changes could not be saved on this phone']);
+    expect(errors).toHaveBeenCalledWith('The checkpoint list could not be cached', expect.any(DOMException));
+    errors.mockRestore();
   });
 });
 

@@ -18,6 +18,7 @@ import {
   storedText,
 } from './account-settings';
 import { AutoSync } from './auto-sync';
+import { CheckpointCache } from './checkpoint-cache';
 import { AccountRecord, Checkpoint, CloudEndpoint } from './cloud-api';
 import { FormParam, FormPost } from './form-post';
 import { ImageStoreAnswer, PictureTarget, imageStoreFields } from './image-store';
@@ -115,14 +116,27 @@ export class GlobalVar {
   readonly ready: Promise<void>;
   /** Resolves once the asynchronous store is open. */
   readonly storeReady: Promise<void>;
+  /** Resolves once the pictures not uploaded yet are back on the cached checkpoints (never rejects). */
+  readonly checkpointPicturesReady: Promise<void>;
+
+  private readonly checkpointStore: CheckpointCache;
 
   constructor() {
-    this.ready = this.startUpLoad();
-    this.storeReady = inject(Platform)
+    const opened = inject(Platform)
       .ready()
-      .then(() => this.store.open())
+      .then(() => this.store.open());
+    this.checkpointStore = new CheckpointCache({
+      storage: this.storage,
+      store: this.store,
+      opened,
+      current: () => this.validBeacons(),
+      notify: message => this.showToast(message),
+    });
+    this.ready = this.startUpLoad();
+    this.storeReady = opened
       .then(() => this.scanLog.refreshCount())
       .catch(error => console.error('The asynchronous store could not be opened', error));
+    this.checkpointPicturesReady = this.checkpointStore.restored;
     void this.askForPersistentStorage();
   }
 
@@ -154,6 +168,8 @@ export class GlobalVar {
     this.doAutoSync.set(this.storage.getItem(StorageKey.autoSync) === 'Y');
     this.lastAutoSyncTime.set(readText(this.storage, StorageKey.autoSyncTime));
     this.uuid.set(readText(this.storage, StorageKey.deviceId));
+    // Every page reads the list; it must not wait for the checkpoint list page to be opened
+    this.validBeacons.set(this.checkpointStore.read() ?? []);
     await this.loadPassword();
   }
 
@@ -248,14 +264,22 @@ export class GlobalVar {
     this.cacheWriteQueued = true;
     queueMicrotask(() => {
       this.cacheWriteQueued = false;
-      this.storage.setItem(StorageKey.checkpointCache, JSON.stringify(this.validBeacons()));
+      this.checkpointStore.write(this.validBeacons());
     });
   }
 
-  /** Replaces the checkpoint list; with `cache` also writes it as the cached list. */
+  /**
+   * Replaces the checkpoint list; with `cache` also writes it as the cached list. A failed write is
+   * reported to the guard, never thrown.
+   */
   setCheckpoints(list: Checkpoint[], cache: boolean): void {
     this.validBeacons.set(list);
-    if (cache) this.storage.setItem(StorageKey.checkpointCache, JSON.stringify(list));
+    if (cache) this.checkpointStore.write(list);
+  }
+
+  /** The cached checkpoint list, with the pictures not uploaded yet on their records; null when none reads. */
+  cachedCheckpoints(): Checkpoint[] | null {
+    return this.checkpointStore.read();
   }
 
   // Notices

@@ -39,6 +39,42 @@ export class MemoryAsyncStore implements AsyncStore {
   }
 }
 
+/**
+ * Local storage with the browser's size limit: keys and values together may hold `quota` characters;
+ * a write beyond it throws a `QuotaExceededError` as the browser's does. With `refuse`, every write throws.
+ */
+export class QuotaStorage extends MemoryStorage {
+  refuse = false;
+  constructor(readonly quota = 5 * 1024 * 1024) {
+    super();
+  }
+  override setItem(key: string, value: string): void {
+    const text = String(value);
+    let used = key.length + text.length;
+    for (let i = 0; i < this.length; i++) {
+      const other = this.key(i)!;
+      if (other !== key) used += other.length + this.getItem(other)!.length;
+    }
+    if (this.refuse || used > this.quota) {
+      throw new DOMException(`Setting the value of '${key}' exceeded the quota.`, 'QuotaExceededError');
+    }
+    super.setItem(key, text);
+  }
+}
+
+/** An asynchronous store whose writes can be made to fail, as a full or broken IndexedDB does. */
+export class FailingAsyncStore extends MemoryAsyncStore {
+  failWrites = false;
+  override async setItem(key: string, value: unknown) {
+    if (this.failWrites) throw new DOMException('The transaction was aborted.', 'QuotaExceededError');
+    await super.setItem(key, value);
+  }
+  override async removeItem(key: string) {
+    if (this.failWrites) throw new DOMException('The transaction was aborted.', 'QuotaExceededError');
+    await super.removeItem(key);
+  }
+}
+
 /** Records what would have been shown. */
 export class FakeNotices {
   readonly toasts: string[] = [];
@@ -124,8 +160,8 @@ export function provideTestCore(ports: TestPorts): (Provider | EnvironmentProvid
   ];
 }
 
-export function makePorts(items: Record<string, string> = {}): TestPorts {
-  const storage = new MemoryStorage();
+/** Fake ports; `storage` (such as a `QuotaStorage`) is filled with `items`. */
+export function makePorts(items: Record<string, string> = {}, storage = new MemoryStorage()): TestPorts {
   for (const [key, value] of Object.entries(items)) storage.setItem(key, value);
   return {
     storage,

@@ -110,6 +110,23 @@ describe('FolderPage', () => {
     expect(t.requests.mock.settledResults.map(r => r.type)).toEqual(['fulfilled', 'fulfilled', 'incomplete']);
   });
 
+  it('follows a reload of the checkpoint list while it is open, keeping what it found', async () => {
+    const t = setUp();
+    t.inRange('Main Gate');
+    const p = t.openPage();
+    await vi.advanceTimersByTimeAsync(1000);
+    const yard: Checkpoint = { SNO: '3', NAME: 'Yard', MAJOR: '100', MINOR: '3', REMARKS: 'C4:7D:2E:10:00:03' };
+    t.gvar.setCheckpoints([{ ...GATE }, { ...DOCK }, yard], true);
+    expect(p.rows()).toEqual([
+      'Main Gate C4:7D:2E:10:00:01:found',
+      'Loading Dock C4:7D:2E:10:00:02:notfound',
+      'Yard C4:7D:2E:10:00:03:notfound',
+    ]);
+    t.inRange('Yard');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.rows()).toContain('Yard C4:7D:2E:10:00:03:found');
+  });
+
   it("outside a patrol turns the account's toggle offers off", async () => {
     const t = setUp('SENSORINOUT');
     t.gvar.scanunknown.set(true);

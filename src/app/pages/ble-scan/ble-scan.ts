@@ -7,7 +7,7 @@ import { GlobalVar } from '../../core/global-var';
 import { BLE_SCANNER } from '../../platform/ble-scanner';
 import { RadioSimButton } from '../../platform/sim/radio-sim-button';
 import { ScanSessions } from '../scan-sessions';
-import { closeOffersOutsidePatrolling } from '../scan-list/scan-list';
+import { closeOffersOutsidePatrolling, followCheckpointList } from '../scan-list/scan-list';
 import { PendingUploads } from '../scan-list/pending-uploads';
 import { ScanListToggles } from '../scan-list/scan-list-toggles';
 import { ScanListView } from '../scan-list/scan-list-view';
@@ -43,6 +43,7 @@ export class FolderPage implements OnInit, ViewWillLeave {
       'ble',
       new BleSession(this.gvar, inject(BLE_SCANNER), previous instanceof BleSession ? previous : undefined),
     );
+    followCheckpointList(this.gvar, () => this.session.list);
   }
 
   ngOnInit(): void {

@@ -1,3 +1,4 @@
+import { parseCache } from '../../core/checkpoint-cache';
 import { Checkpoint, Envelope, isEnvelope } from '../../core/cloud-api';
 
 /** What a "locations.php" answer means for the list. */
@@ -50,17 +51,6 @@ export function carryOverLastScan(
       record.LASTSCAN = previous.LASTSCAN;
       record.TIMEAGO = timeAgo(previous.LASTSCAN);
     }
-  }
-}
-
-/** The cached list, or null when the cache is empty, "null" or unreadable. */
-export function parseCache(text: string | null): Checkpoint[] | null {
-  if (text === null || text === '' || text === 'null') return null;
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter(isRecord) : null;
-  } catch {
-    return null;
   }
 }
 

@@ -88,6 +88,29 @@ describe('TaggedBeaconsPage', () => {
     expect(t.rows()).toHaveLength(1);
   });
 
+  it.each([
+    ['before the phone store is read', false],
+    ['after the phone store was read', true],
+  ])('opened %s, keeps the pictures not uploaded yet on the records it reads', async (_case, storeRead) => {
+    const PICTURE = 'data:image/jpeg;base64,/9j/4AAQ';
+    const ports = makePorts({ ...ACCOUNT, validbeacons: JSON.stringify([gate, dock]) });
+    ports.store.items.set('checkpointPictures', { '2': PICTURE });
+    TestBed.configureTestingModule({ providers: provideTestCore(ports) });
+    const gvar = TestBed.inject(GlobalVar);
+    const atStart = gvar.validBeacons();
+    if (storeRead) await gvar.checkpointPicturesReady;
+    TestBed.createComponent(TaggedBeaconsPage).detectChanges();
+    await gvar.checkpointPicturesReady;
+    // The page read the cache again: new records, with the picture on them
+    expect(gvar.validBeacons()).not.toBe(atStart);
+    expect(gvar.validBeacons().map(r => [r.SNO, r.OFFIMAGEURL, r.modified])).toEqual([
+      ['1', undefined, undefined],
+      ['2', PICTURE, true],
+    ]);
+    await new Promise(resolve => setTimeout(resolve));
+    expect(ports.store.items.get('checkpointPictures')).toEqual({ '2': PICTURE });
+  });
+
   it('reloads despite a cache after the profile asked for it', async () => {
     const ports = makePorts({ ...ACCOUNT, validbeacons: JSON.stringify([gate]) });
     const t = open(ports, gvar => gvar.updateProfile.set(true));

@@ -13,7 +13,6 @@ import { defineCustomElement as defineMenuButton } from '@ionic/core/components/
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { IonContent, IonHeader, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
 import { GlobalVar } from '../../core/global-var';
-import { parseCache } from './checkpoint-list';
 import { CheckpointReload } from './checkpoint-reload';
 
 // Elements that the app shell does not use are defined here, so that they load with this page
@@ -59,7 +58,7 @@ export class TaggedBeaconsPage implements OnInit, ViewWillEnter {
       void this.newloc();
       return;
     }
-    const list = parseCache(cached);
+    const list = gvar.cachedCheckpoints();
     if (list === null) {
       // A cache that no longer reads is as good as none
       void this.newloc();

@@ -123,4 +123,39 @@ describe('ScanPage on the radio simulator', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(rows()).toEqual(['Main Gate:notfound', 'Loading Dock:notfound']);
   });
+
+  it('after a restart shows the cached checkpoints, and follows a later reload of the list', async () => {
+    vi.useFakeTimers();
+    const cached = [
+      { SNO: '1', NAME: 'Main Gate', MAJOR: '100', MINOR: '1', UUID: REGION_UUID },
+      { SNO: '2', NAME: 'Loading Dock', MAJOR: '100', MINOR: '2', UUID: REGION_UUID },
+    ];
+    const ports = makePorts({
+      NU_EMAIL: 'guard1',
+      appmode: 'PATROLLING',
+      blescan: 'Y',
+      shownotfound: 'true',
+      validbeacons: JSON.stringify(cached),
+    });
+    TestBed.configureTestingModule({ providers: [...provideTestCore(ports), provideRadio()] });
+    const world = TestBed.inject(RadioWorld);
+    const fixture = TestBed.createComponent(ScanPage);
+    fixture.detectChanges();
+    const rows = () => {
+      fixture.detectChanges();
+      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('app-scan-list li.row')].map(
+        li => `${li.querySelector('.name')!.textContent!.trim()}:${li.getAttribute('data-status')}`,
+      );
+    };
+    expect(world.beacons().map(b => b.name)).toEqual(['Main Gate', 'Loading Dock']);
+    world.setRegion('inside');
+    world.setInRange(world.beacons().find(b => b.name === 'Main Gate')!.id, true);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(rows()).toEqual(['Main Gate:found', 'Loading Dock:notfound']);
+
+    // The checkpoint list is reloaded while the page is open
+    TestBed.inject(GlobalVar).setCheckpoints([...cached, { SNO: '3', NAME: 'Yard', MAJOR: '100', MINOR: '3' }], true);
+    expect(rows()).toEqual(['Main Gate:found', 'Loading Dock:notfound', 'Yard:notfound']);
+    expect(world.beacons().map(b => b.name)).toEqual(['Main Gate', 'Loading Dock', 'Yard']);
+  });
 });

@@ -13,7 +13,13 @@ import { RadioSimButton } from '../../platform/sim/radio-sim-button';
 import { PendingUploads } from '../scan-list/pending-uploads';
 import { ScanListToggles } from '../scan-list/scan-list-toggles';
 import { ScanListView } from '../scan-list/scan-list-view';
-import { ScanRow, ScanStatus, closeOffersOutsidePatrolling, loadInout } from '../scan-list/scan-list';
+import {
+  ScanRow,
+  ScanStatus,
+  closeOffersOutsidePatrolling,
+  followCheckpointList,
+  loadInout,
+} from '../scan-list/scan-list';
 import { ScanSessions } from '../scan-sessions';
 import { RangingSession } from './ranging-session';
 
@@ -54,6 +60,7 @@ export class ScanPage implements OnInit {
   constructor() {
     addIcons({ ellipsisVertical });
     closeOffersOutsidePatrolling(this.gvar);
+    followCheckpointList(this.gvar, () => this.session.list);
   }
 
   ngOnInit(): void {

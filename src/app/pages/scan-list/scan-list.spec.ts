@@ -174,6 +174,49 @@ describe('ScanList.popData', () => {
   });
 });
 
+describe('ScanList.followCheckpoints', () => {
+  /** Marks the row of `name` as a sighting does, then re-sorts. */
+  function sight(t: ReturnType<typeof setup>, name: string) {
+    const seen = t.list.beacons().find(r => r.name === name)!;
+    Object.assign(seen, { status: 'found', rssi: -61, scandt: '5-3-2024', scantime: '9:7:3', txnid: `guard1_${name}` });
+    t.list.sortBeacons();
+  }
+
+  it('builds the rows again from a new list: a marked row keeps its sighting, a new checkpoint joins', () => {
+    const t = setup([cp('Gate', '1', '1'), cp('Dock', '1', '2')], { blescan: 'Y', shownotfound: true });
+    t.list.popData();
+    sight(t, 'Gate');
+    t.list.append({ ...row('UNKNOWN', 'unknown', '5-3-2024 9:7:3', 9), minor: 9, txnid: 'guard1_9_9' });
+    const reloaded = [cp('Gate', '1', '1'), cp('Dock', '1', '2'), cp('Yard', '1', '3')];
+    t.ctx.validBeacons.set(reloaded);
+    t.list.followCheckpoints(reloaded);
+    expect(t.statuses()).toEqual(['Gate:found', 'Dock:notfound', 'Yard:notfound', 'UNKNOWN:unknown']);
+    expect(t.list.beacons()[0]).toMatchObject({ rssi: -61, scantime: '9:7:3', txnid: 'guard1_Gate' });
+    expect(t.counts()).toEqual({ total: 4, fcnt: 1, nfcnt: 2, ucnt: 1 });
+  });
+
+  it('drops the rows of checkpoints that left the list, and an unknown beacon that is now a checkpoint', () => {
+    const t = setup([cp('Gate', '1', '1'), cp('Dock', '1', '2')], { blescan: 'Y', shownotfound: true });
+    t.list.popData();
+    t.list.append({ ...row('UNKNOWN', 'unknown', '5-3-2024 9:7:3', 9), minor: 9, txnid: 'guard1_9_9' });
+    const reloaded = [cp('Dock', '1', '2'), cp('Shed', '9', '9')];
+    t.list.followCheckpoints(reloaded);
+    expect(t.names()).toEqual(['Dock', 'Shed']);
+  });
+
+  it.each([
+    ['before the first build', false],
+    ['for the list the rows came from', true],
+  ])('changes nothing %s', (_case, built) => {
+    const list = [cp('Gate', '1', '1')];
+    const t = setup(list, { blescan: 'Y', shownotfound: true });
+    if (built) t.list.popData();
+    const before = t.list.beacons();
+    t.list.followCheckpoints(list);
+    expect(t.list.beacons()).toBe(before);
+  });
+});
+
 describe('lastScanTexts', () => {
   it.each([
     ['5-3-2024 21:7:3', '5-3-2024', '09:07:03'],

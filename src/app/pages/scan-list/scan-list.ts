@@ -1,4 +1,4 @@
-import { Signal, WritableSignal, signal } from '@angular/core';
+import { Signal, WritableSignal, effect, signal, untracked } from '@angular/core';
 import { Checkpoint } from '../../core/cloud-api';
 import { INOUT_KEY, InoutEntry, readInoutList } from '../../core/inout-list';
 import { dayText, parseStamp } from '../../core/texts';
@@ -92,6 +92,9 @@ export class ScanList {
     ucnt: signal(0),
   };
   private readonly afterSort: () => void;
+  private built = false;
+  /** The checkpoint list the rows were last built from. */
+  private builtFrom: readonly Checkpoint[] | null | undefined;
 
   readonly beacons: Signal<readonly ScanRow[]> = this.rows.asReadonly();
   /** Rows whose status is not "invalid". */
@@ -113,14 +116,42 @@ export class ScanList {
     this.resetCounts();
     this.rows.set([]);
     const checkpoints = this.ctx.validBeacons();
+    this.built = true;
+    this.builtFrom = checkpoints;
     if (!checkpoints) return;
+    this.rows.set(this.rowsOf(checkpoints));
+    // Without scanning the counters wait for the re-sort that follows the in/out list
+    if (this.ctx.blescan() === 'Y') this.sortBeacons();
+  }
+
+  /**
+   * The checkpoint list was replaced while this list is shown (a reload, an answer that came late): the
+   * rows are built again from it, in its order. Rows that a sighting marked keep what it found, and the
+   * unknown beacons stay. Nothing happens before the first build, or for the list the rows came from.
+   */
+  followCheckpoints(checkpoints: readonly Checkpoint[] | null | undefined): void {
+    if (!this.built || checkpoints === this.builtFrom) return;
+    this.builtFrom = checkpoints;
+    const old = this.rows();
+    const rows = this.rowsOf(checkpoints ?? []);
+    for (const row of rows) {
+      const seen = old.find(before => before.txnid !== '' && sameRow(before, row));
+      if (seen) Object.assign(row, scanState(seen));
+    }
+    const strangers = old.filter(
+      before =>
+        lower(before.status) === ScanStatus.unknown &&
+        !rows.some(row => sameBeaconNumber(before.major, row.major) && sameBeaconNumber(before.minor, row.minor)),
+    );
+    this.rows.set([...rows, ...strangers]);
+    this.sortBeacons();
+  }
+
+  private rowsOf(checkpoints: readonly Checkpoint[]): ScanRow[] {
     const scans = this.ctx.blescan() === 'Y';
     const status = !scans ? ScanStatus.found : this.ctx.shownotfound() ? ScanStatus.notfound : ScanStatus.invalid;
     const dttime = `${this.ctx.dateformat()} ${this.ctx.timeformat(false)}`;
-    const rows = checkpoints.map(cp => this.rowOf(cp, status, dttime, scans));
-    this.rows.set(rows);
-    // Without scanning the counters wait for the re-sort that follows the in/out list
-    if (scans) this.sortBeacons();
+    return checkpoints.map(cp => this.rowOf(cp, status, dttime, scans));
   }
 
   /** Re-derives in/out statuses when the account does not scan, recounts and reorders. */
@@ -227,6 +258,32 @@ export class ScanList {
 
 const lower = (status: string | undefined) => (status ?? '').toLowerCase();
 
+/** Whether two rows stand for the same beacon: same name, major and minor number (and address on the BLE page). */
+function sameRow(a: ScanRow, b: ScanRow): boolean {
+  return (
+    a.name === b.name &&
+    sameBeaconNumber(a.major, b.major) &&
+    sameBeaconNumber(a.minor, b.minor) &&
+    (a.remarks ?? '') === (b.remarks ?? '')
+  );
+}
+
+/** What sightings write into a row. */
+function scanState(row: ScanRow): Partial<ScanRow> {
+  const { status, proximity, rssi, accuracy, tx, scandt, scantime, txnid, timeago } = row;
+  return {
+    status,
+    proximity,
+    rssi,
+    accuracy,
+    tx,
+    scandt,
+    scantime,
+    txnid,
+    ...(timeago === undefined ? {} : { timeago }),
+  };
+}
+
 // Plain code-unit comparison, not locale order: "a" > "B" and "9-3-2024" > "10-3-2024"
 function compareText(a: string | undefined, b: string | undefined): number {
   const x = a ?? '';
@@ -321,4 +378,18 @@ export async function loadInout(service: InoutSource, list: ScanList): Promise<v
   const entries = await service.checkInoutBeacons();
   service.inoutbeacons.set(entries);
   if (service.blescan() !== 'Y') list.sortBeacons();
+}
+
+/**
+ * Keeps a page's scan list on the checkpoint list for as long as the page lives: every replacement of
+ * `validBeacons` rebuilds its rows. Call it where `inject` works (a page's constructor).
+ */
+export function followCheckpointList(
+  service: { validBeacons: Signal<readonly Checkpoint[]> },
+  list: () => ScanList,
+): void {
+  effect(() => {
+    const checkpoints = service.validBeacons();
+    untracked(() => list().followCheckpoints(checkpoints));
+  });
 }

@@ -169,6 +169,15 @@ describe('ShowlocationPage', () => {
       expect(t.pairs().map(p => texts(p.first, '.name span'))).toEqual([['Loading Dock'], ['Yard', 'View Map']]);
       expect(t.gvar.validBeacons()).toBe(t.page.locations());
     });
+
+    it('show a picture not uploaded yet once it is back from the phone store after a restart', async () => {
+      const ports = makePorts({ ...ACCOUNT, validbeacons: JSON.stringify([dock(), yard()]) });
+      ports.store.items.set('checkpointPictures', { '2': PNG });
+      const t = open([], ports);
+      await settle();
+      expect(t.row(0).first.querySelector('.thumb img')?.getAttribute('src')).toBe(PNG);
+      expect(t.gvar.validBeacons()[0].modified).toBe(true);
+    });
   });
 
   describe('the position reading', () => {
@@ -285,7 +294,9 @@ describe('ShowlocationPage', () => {
       expect([second.OFFIMAGEURL, second.modified]).toEqual([PNG, true]);
       expect(first.modified).toBeUndefined();
       expect(t.row(1).first.querySelector('.thumb img')!.getAttribute('src')).toBe(PNG);
-      expect(t.cached()[1]).toMatchObject({ OFFIMAGEURL: PNG, modified: true });
+      // The picture waits in the asynchronous store; the cached text keeps no data URL
+      expect(t.cached()[1]).toMatchObject({ OFFIMAGEURL: '', modified: true });
+      expect(t.ports.store.items.get('checkpointPictures')).toEqual({ '2': PNG });
     });
 
     it('coming back without a picture marks the row, and Save then asks for its picture', async () => {

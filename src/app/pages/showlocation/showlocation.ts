@@ -21,7 +21,6 @@ import { PictureHandover } from '../../core/picture-handover';
 import { CLOCK } from '../../platform/clock';
 import { GEOLOCATION } from '../../platform/geolocation';
 import { MAP_UNAVAILABLE, MAPS } from '../../platform/maps';
-import { parseCache } from '../checkpoints/checkpoint-list';
 import { CheckpointReload } from '../checkpoints/checkpoint-reload';
 import { IMAGE_GLYPH, LOCATE_GLYPH, SAVE_GLYPH } from './glyphs';
 
@@ -162,11 +161,8 @@ export class ShowlocationPage implements OnInit, ViewWillEnter {
 
   ngOnInit(): void {
     const gvar = this.gvar;
-    if (gvar.validBeacons().length === 0) {
-      // Opened straight after a restart, before the checkpoint list page has read its cache
-      const cached = parseCache(gvar.checkpointCache());
-      if (cached) gvar.setCheckpoints(cached, false);
-    }
+    // Opened straight after a restart, pictures not uploaded yet come back onto these records a little later
+    void gvar.checkpointPicturesReady.then(() => this.version.update(n => n + 1));
     const records = gvar.validBeacons();
     let marked = false;
     for (const record of records) {
