@@ -113,6 +113,21 @@ describe('GlobalVar checkpoint list', () => {
     ]);
   });
 
+  it('forgets the list and its pictures not uploaded yet when the account is forgotten', async () => {
+    const ports = makePorts(ACCOUNT);
+    const { gvar } = start(ports);
+    gvar.setCheckpoints(cached(), true);
+    gvar.validBeacons()[0].OFFIMAGEURL = PICTURE_1;
+    gvar.saveCheckpointsSoon();
+    await vi.waitFor(() => expect(ports.store.items.get('checkpointPictures')).toEqual({ '1': PICTURE_1 }));
+
+    await gvar.forgetAccount();
+    await vi.waitFor(() => expect(ports.store.items.has('checkpointPictures')).toBe(false));
+    // Absent, not an empty list: the next account's checkpoint list loads from the server
+    expect(ports.storage.getItem('validbeacons')).toBeNull();
+    expect(gvar.validBeacons()).toEqual([]);
+  });
+
   it('reports a cache write that fails once, logs it, and throws it into no caller', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const storage = new QuotaStorage();

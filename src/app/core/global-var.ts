@@ -512,6 +512,8 @@ export class GlobalVar {
    */
   async forgetAccount(): Promise<void> {
     this.doAutoSync.set(false);
+    // Tagging pictures not uploaded yet belong to the company too; the cache key itself goes below
+    this.checkpointStore.write([]);
     for (const key of ACCOUNT_STORAGE_KEYS) this.storage.removeItem(key);
     this.signedIn.set(false);
     this.localip.set(this.url);

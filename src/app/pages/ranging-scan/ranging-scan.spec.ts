@@ -127,8 +127,8 @@ describe('ScanPage on the radio simulator', () => {
   it('after a restart shows the cached checkpoints, and follows a later reload of the list', async () => {
     vi.useFakeTimers();
     const cached = [
-      { SNO: '1', NAME: 'Main Gate', MAJOR: '100', MINOR: '1', UUID: REGION_UUID },
-      { SNO: '2', NAME: 'Loading Dock', MAJOR: '100', MINOR: '2', UUID: REGION_UUID },
+      { SNO: '1', NAME: 'Main Gate', MAJOR: '100', MINOR: '1', UUID: 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1' },
+      { SNO: '2', NAME: 'Loading Dock', MAJOR: '100', MINOR: '2', UUID: 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1' },
     ];
     const ports = makePorts({
       NU_EMAIL: 'guard1',
