@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, AlertOptions } from '@ionic/angular';
-import { ScanSession, ScanSessions } from '../pages/scan-sessions';
+import { ScanSession, ScanSessions } from '../shared/scan-sessions';
 import { API, DEVICE_ID, TestPorts, formEntries, makePorts, provideTestCore } from '../testing/fakes';
 import { GlobalVar } from './global-var';
 import { LoginFlow } from './login-flow';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, NavController } from '@ionic/angular';
-import { ScanSessions } from '../pages/scan-sessions';
+import { ScanSessions } from '../shared/scan-sessions';
 import { ASYNC_STORE } from '../platform/async-store';
 import { isEnvelope } from './cloud-api';
 import { GlobalVar } from './global-var';

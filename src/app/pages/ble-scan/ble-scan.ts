@@ -1,22 +1,17 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { IonContent, IonHeader, IonTitle, IonToolbar, ViewWillLeave } from '@ionic/angular';
 import { GlobalVar } from '../../core/global-var';
 import { BLE_SCANNER } from '../../platform/ble-scanner';
 import { RadioSimButton } from '../../platform/sim/radio-sim-button';
-import { ScanSessions } from '../scan-sessions';
-import { closeOffersOutsidePatrolling, followCheckpointList } from '../scan-list/scan-list';
-import { PendingUploads } from '../scan-list/pending-uploads';
-import { ScanListToggles } from '../scan-list/scan-list-toggles';
-import { ScanListView } from '../scan-list/scan-list-view';
+import { ScanSessions } from '../../shared/scan-sessions';
+import { closeOffersOutsidePatrolling, followCheckpointList } from '../../shared/scan-list/scan-list';
+import { PendingUploads } from '../../shared/scan-list/pending-uploads';
+import { ScanListToggles } from '../../shared/scan-list/scan-list-toggles';
+import { ScanListView } from '../../shared/scan-list/scan-list-view';
 import { BleSession } from './ble-session';
+import { definePageHeader } from '../../shared/ionic-elements';
 
-// Elements that the app shell does not use are defined here, so that they load with this page
-defineButton();
-defineButtons();
-defineMenuButton();
+definePageHeader();
 
 /** Finds checkpoints by the device addresses that BLE scan cycles report. */
 @Component({

@@ -3,8 +3,8 @@ import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
 import { Sighting } from '../../core/scan-record-store';
 import { BleScanner } from '../../platform/ble-scanner';
-import { CheckpointDisplay, ScanList, ScanStatus, lastScanTexts, loadInout } from '../scan-list/scan-list';
-import { ScanSession } from '../scan-sessions';
+import { CheckpointDisplay, ScanList, ScanStatus, lastScanTexts, loadInout } from '../../shared/scan-list/scan-list';
+import { ScanSession } from '../../shared/scan-sessions';
 
 /** The service UUID named as optional in every device request. */
 export const BLE_SERVICE_UUID = 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1';

@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { openHistoryPage, settle } from '../history/history-testing';
+import { openHistoryPage, settle } from '../../shared/history/history-testing';
 import { CHECKIN_ROW_HEIGHT, CheckinEntry, ViewcheckinPage, hasPosition } from './checkin-history';
 
 const GATE: CheckinEntry = {

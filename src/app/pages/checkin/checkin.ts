@@ -8,24 +8,20 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline, locateOutline } from 'ionicons/icons';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { CHECKIN_REPORT, runReportChain } from '../../core/field-report';
 import { acceptsFix, checkpointDistance } from '../../core/geo';
 import { GlobalVar } from '../../core/global-var';
 import { PictureHandover } from '../../core/picture-handover';
 import { GEOLOCATION, PositionFix } from '../../platform/geolocation';
-import { CheckpointField } from '../field-report/checkpoint-field';
-import { CameraTile, RemarksField } from '../field-report/report-fields';
+import { CheckpointField } from '../../shared/field-report/checkpoint-field';
+import { CameraTile, RemarksField } from '../../shared/field-report/report-fields';
+import { definePageHeader } from '../../shared/ionic-elements';
 
-defineButton();
-defineButtons();
-defineMenuButton();
+definePageHeader();
 defineModal();
 
 /** A check-in as it is sent; the keys in this order. */

@@ -7,18 +7,13 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { IonContent, IonHeader, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { GlobalVar } from '../../core/global-var';
 import { CheckpointReload } from './checkpoint-reload';
+import { definePageHeader } from '../../shared/ionic-elements';
 
-// Elements that the app shell does not use are defined here, so that they load with this page
-defineButton();
-defineButtons();
-defineMenuButton();
+definePageHeader();
 defineSpinner();
 
 /** The company's checkpoints: shown from the cache, reloaded from the Cloud API on demand. */

@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { openHistoryPage } from '../history/history-testing';
+import { openHistoryPage } from '../../shared/history/history-testing';
 import { IncidentEntry, IncviewPage } from './incident-history';
 
 const entry = (n: number): IncidentEntry => ({

@@ -1,20 +1,15 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, computed, signal } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, refresh } from 'ionicons/icons';
+import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import { CloudEndpoint } from '../../core/cloud-api';
-import { EntryField, entryText } from '../history/history-entry';
-import { HISTORY_PARTS } from '../history/history-parts';
-import { DateBound, HistoryView } from '../history/history';
+import { EntryField, entryText } from '../../shared/history/history-entry';
+import { HISTORY_PARTS } from '../../shared/history/history-parts';
+import { DateBound, HistoryView } from '../../shared/history/history';
+import { definePageHeader } from '../../shared/ionic-elements';
 
-// Elements that the app shell does not use are defined here, so that they load with this page
-defineButton();
-defineButtons();
-defineMenuButton();
+definePageHeader();
 definePopover();
 
 /** One incident as "view_incidence.php" sends it; only these fields are read. */

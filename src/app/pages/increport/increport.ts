@@ -1,18 +1,14 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { IonContent, IonHeader, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
 import { Checkpoint } from '../../core/cloud-api';
 import { INCIDENT_REPORT, runReportChain } from '../../core/field-report';
 import { GlobalVar } from '../../core/global-var';
 import { PictureHandover } from '../../core/picture-handover';
-import { CheckpointField } from '../field-report/checkpoint-field';
-import { CameraTile, RemarksField } from '../field-report/report-fields';
+import { CheckpointField } from '../../shared/field-report/checkpoint-field';
+import { CameraTile, RemarksField } from '../../shared/field-report/report-fields';
+import { definePageHeader } from '../../shared/ionic-elements';
 
-defineButton();
-defineButtons();
-defineMenuButton();
+definePageHeader();
 
 /** An incident as it is sent; the keys in this order. */
 export interface IncidentRecord {

@@ -1,12 +1,11 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { IonContent, IonItem, IonList } from '@ionic/angular';
-
-// Elements that the app shell does not use are defined here, so that they load with this page
-defineInput();
-defineButton();
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { LoginFlow } from '../../core/login-flow';
+import { defineButton } from '../../shared/ionic-elements';
+
+defineButton();
+defineInput();
 
 @Component({
   selector: 'app-login',

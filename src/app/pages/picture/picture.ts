@@ -9,16 +9,16 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cameraOutline, cropOutline } from 'ionicons/icons';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { GlobalVar } from '../../core/global-var';
 import { PictureHandover } from '../../core/picture-handover';
 import { CAMERA } from '../../platform/camera';
 import { CROP_TOOL, CropBox } from '../../platform/crop-tool';
+import { defineButton } from '../../shared/ionic-elements';
 
 defineButton();
 defineCard();

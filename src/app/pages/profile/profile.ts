@@ -1,18 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonTitle, IonToolbar } from '@ionic/angular';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { StorageKey } from '../../core/account-settings';
 import { GlobalVar } from '../../core/global-var';
 import { LoginFlow } from '../../core/login-flow';
 import { LOCAL_STORAGE } from '../../platform/local-storage';
+import { definePageHeader } from '../../shared/ionic-elements';
 
-// Elements that the app shell does not use are defined here, so that they load with this page
-defineButton();
-defineButtons();
-defineMenuButton();
+definePageHeader();
 defineToggle();
 
 export const APP_VERSION = '29.04.24';

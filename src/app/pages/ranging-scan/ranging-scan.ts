@@ -1,32 +1,27 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { GlobalVar } from '../../core/global-var';
 import { BEACON_RANGING } from '../../platform/beacon-ranging';
 import { RadioSimButton } from '../../platform/sim/radio-sim-button';
-import { PendingUploads } from '../scan-list/pending-uploads';
-import { ScanListToggles } from '../scan-list/scan-list-toggles';
-import { ScanListView } from '../scan-list/scan-list-view';
+import { PendingUploads } from '../../shared/scan-list/pending-uploads';
+import { ScanListToggles } from '../../shared/scan-list/scan-list-toggles';
+import { ScanListView } from '../../shared/scan-list/scan-list-view';
 import {
   ScanRow,
   ScanStatus,
   closeOffersOutsidePatrolling,
   followCheckpointList,
   loadInout,
-} from '../scan-list/scan-list';
-import { ScanSessions } from '../scan-sessions';
+} from '../../shared/scan-list/scan-list';
+import { ScanSessions } from '../../shared/scan-sessions';
 import { RangingSession } from './ranging-session';
+import { definePageHeader } from '../../shared/ionic-elements';
 
-// Elements that the app shell does not use are defined here, so that they load with this page
-defineButton();
-defineButtons();
-defineMenuButton();
+definePageHeader();
 defineSpinner();
 
 /** Finds the company's beacons by iBeacon ranging; scanning starts by itself when the page opens. */

@@ -3,8 +3,8 @@ import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
 import { Sighting } from '../../core/scan-record-store';
 import { BeaconRanging, BeaconRegion, Sighting as RadioSighting } from '../../platform/beacon-ranging';
-import { CheckpointDisplay, ScanList, ScanRow, ScanStatus } from '../scan-list/scan-list';
-import { ScanSession } from '../scan-sessions';
+import { CheckpointDisplay, ScanList, ScanRow, ScanStatus } from '../../shared/scan-list/scan-list';
+import { ScanSession } from '../../shared/scan-sessions';
 
 /** The region the page watches: every beacon of the company's proximity UUID. */
 export const REGION_ID = 'Beacon';

@@ -8,12 +8,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import {
   AlertController,
   IonContent,
@@ -25,18 +19,19 @@ import {
   ViewWillEnter,
   ViewWillLeave,
 } from '@ionic/angular';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { isEnvelope } from '../../core/cloud-api';
 import { failureReason } from '../../core/failure-text';
 import { GlobalVar } from '../../core/global-var';
 import { ScanRecord } from '../../core/scan-record-store';
+import { definePageHeader } from '../../shared/ionic-elements';
 
-// Elements that the app shell does not use are defined here, so that they load with this page
-defineButton();
-defineButtons();
+definePageHeader();
 defineCard();
 defineInfiniteScroll();
 defineInfiniteScrollContent();
-defineMenuButton();
 
 /** How many more records each "Load more" or scroll step shows. */
 export const PAGE_STEP = 100;

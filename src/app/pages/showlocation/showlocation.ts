@@ -10,9 +10,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
 import { Checkpoint, isEnvelope } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
@@ -23,11 +20,9 @@ import { GEOLOCATION } from '../../platform/geolocation';
 import { MAP_UNAVAILABLE, MAPS } from '../../platform/maps';
 import { CheckpointReload } from '../checkpoints/checkpoint-reload';
 import { IMAGE_GLYPH, LOCATE_GLYPH, SAVE_GLYPH } from './glyphs';
+import { definePageHeader } from '../../shared/ionic-elements';
 
-// Elements that the app shell does not use are defined here, so that they load with this page
-defineButton();
-defineButtons();
-defineMenuButton();
+definePageHeader();
 
 /** The pause after each position answer before the next request, and before a map is drawn. */
 export const STEP_MS = 200;

@@ -1,11 +1,11 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { map } from 'rxjs';
-import { ScanRow } from '../scan-list/scan-list';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ScanRow } from '../../shared/scan-list/scan-list';
+import { defineButtons } from '../../shared/ionic-elements';
 
 defineBackButton();
 defineButtons();

@@ -2,14 +2,12 @@ import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, i
 import { Router } from '@angular/router';
 import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { NavController } from '@ionic/angular/common';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { APP_REGION_UUID, Proximity, RadioWorld, VirtualBeacon } from './radio-world';
 import { parseRecording, recordingText } from './recording';
+import { defineButton, defineButtons } from '../../shared/ionic-elements';
 
-// Elements that the app shell does not use are defined here, so that they load with this page
 defineButton();
 defineButtons();
 defineInput();

@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { RADIO_PANEL_PATH } from './radio-sim-api';
+import { defineButton } from '../../shared/ionic-elements';
 
 // Defined here, not through the Angular proxy, so that the button loads with the scan pages
 defineButton();

@@ -8,9 +8,9 @@ import {
   output,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular';
-import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { GlobalVar } from '../../core/global-var';
 import { DetailSheet } from './detail-sheet';
 import { ScanList, ScanRow, ScanStatus } from './scan-list';

@@ -10,7 +10,6 @@ import { defineCustomElement as defineDatetime } from '@ionic/core/components/io
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import { DateBound, HistoryView } from './history';
 
-// Elements that the app shell does not use are defined here, so that they load with the history pages
 defineDatetime();
 definePopover();
 

@@ -1,8 +1,8 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ViewcheckinPage } from '../checkin-history/checkin-history';
-import { IncviewPage } from '../incident-history/incident-history';
+import { ViewcheckinPage } from '../../pages/checkin-history/checkin-history';
+import { IncviewPage } from '../../pages/incident-history/incident-history';
 import { historyRows, pickerDate, readPickerDate, shownDate } from './history';
 import { GUARD, openHistoryPage } from './history-testing';
 

@@ -7,9 +7,10 @@ import {
   output,
   signal,
 } from '@angular/core';
+import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
+import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
-import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { GlobalVar } from '../../core/global-var';
 
 defineInput();
@@ -27,7 +28,7 @@ definePopover();
         label="Location"
         label-placement="stacked"
         [value]="name()"
-        (ionInput)="typed.emit($any($event).detail.value ?? '')"
+        (ionInput)="passTyped($event)"
         (click)="openList($event)"
       ></ion-input>
     </ion-item>
@@ -60,6 +61,10 @@ export class CheckpointField {
 
   readonly showpopover = signal(false);
   protected openedBy: Event | undefined;
+
+  protected passTyped(event: IonInputCustomEvent<InputInputEventDetail>): void {
+    this.typed.emit(event.detail.value ?? '');
+  }
 
   protected openList(event: Event): void {
     this.openedBy = event;

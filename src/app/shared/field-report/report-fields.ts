@@ -1,8 +1,9 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonIcon, IonItem } from '@ionic/angular';
+import type { IonTextareaCustomEvent, TextareaInputEventDetail } from '@ionic/core';
 import { addIcons } from 'ionicons';
 import { cameraOutline } from 'ionicons/icons';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 
 defineTextarea();
 
@@ -40,7 +41,7 @@ export class CameraTile {
         label-placement="stacked"
         [autoGrow]="true"
         [value]="remarks()"
-        (ionInput)="typed.emit($any($event).detail.value ?? '')"
+        (ionInput)="passTyped($event)"
       ></ion-textarea>
     </ion-item>
   `,
@@ -52,4 +53,8 @@ export class CameraTile {
 export class RemarksField {
   readonly remarks = input('');
   readonly typed = output<string>();
+
+  protected passTyped(event: IonTextareaCustomEvent<TextareaInputEventDetail>): void {
+    this.typed.emit(event.detail.value ?? '');
+  }
 }

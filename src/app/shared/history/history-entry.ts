@@ -1,10 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineButton, defineButtons } from '../ionic-elements';
 
-// Elements that the app shell does not use are defined here, so that they load with the history pages
 defineButton();
 defineButtons();
 defineModal();
