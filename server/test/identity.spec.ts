@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCompany, createUser, setDisabled } from '../src/lib/accounts.ts';
 import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
 import { openDatabase } from '../src/plugins/app/db.ts';
@@ -12,6 +12,7 @@ import {
   OTHER_DEVICE,
   postApi,
   startServer,
+  type Answer,
   type TestServer,
 } from './helpers.ts';
 
@@ -190,8 +191,71 @@ describe('login.php', () => {
   });
 });
 
+/** Resolves `reached(n)` once `tick` has been called n times. */
+function counter() {
+  let count = 0;
+  const waiting: [number, () => void][] = [];
+  return {
+    tick() {
+      count++;
+      for (const [n, resolve] of waiting) if (count >= n) resolve();
+    },
+    reached: (n: number) => new Promise<void>(resolve => (count >= n ? resolve() : waiting.push([n, resolve]))),
+  };
+}
+
+/**
+ * Holds every password check of the server until `release`, so that requests sent together are all
+ * in flight at once; the checks themselves are the real ones. `progress` ticks when a check starts.
+ */
+function holdPasswordChecks(server: TestServer, progress: { tick(): void }) {
+  const { passwords } = server.app;
+  let release!: () => void;
+  const released = new Promise<void>(resolve => (release = resolve));
+  const verify = passwords.verify.bind(passwords);
+  const verifyUnknown = passwords.verifyUnknown.bind(passwords);
+  const checks = { count: 0, release };
+  const held = async () => {
+    checks.count++;
+    progress.tick();
+    await released;
+  };
+  vi.spyOn(passwords, 'verify').mockImplementation(async (pwd, stored) => (await held(), verify(pwd, stored)));
+  vi.spyOn(passwords, 'verifyUnknown').mockImplementation(async pwd => (await held(), verifyUnknown(pwd)));
+  return checks;
+}
+
 describe('login throttling', () => {
   const from = (n: number) => `127.0.0.${n}`;
+  const WAIT_1S = { STATUS: 'error', MESSAGE: 'Too many failed login attempts. Try again in 1 second.' };
+
+  it.each<[string, (i: number) => [string, string], string]>([
+    ['one user name from many addresses', i => [GUARD, from(100 + i)], from(99)],
+    ['many user names from one address', i => [`nobody${i}@demo.test`, from(98)], from(98)],
+  ])(
+    'checks at most 5 of 50 wrong passwords sent at once for %s, then refuses the right one',
+    async (_what, wrongFrom, rightFrom) => {
+      const server = await startServer();
+      // Ticks once per request that is either answered or held in its password check.
+      const progress = counter();
+      const checks = holdPasswordChecks(server, progress);
+      const sent = (answer: Promise<Answer>) => answer.then(a => (progress.tick(), a));
+
+      const wrong = Array.from({ length: 50 }, (_, i) =>
+        sent(login(server, wrongFrom(i)[0], 'wrong', DEVICE, wrongFrom(i)[1])),
+      );
+      await progress.reached(50);
+      const right = sent(login(server, GUARD, DEMO_PASSWORD, DEVICE, rightFrom));
+      await progress.reached(51);
+      checks.release();
+
+      const texts = (await Promise.all(wrong)).map(answer => answer.text);
+      expect(checks.count).toBe(5);
+      expect(texts.filter(text => text === JSON.stringify(INVALID))).toHaveLength(5);
+      expect(texts.filter(text => text === JSON.stringify(WAIT_1S))).toHaveLength(45);
+      expect((await right).json).toEqual(WAIT_1S);
+    },
+  );
 
   it('refuses a user after 5 failures from any addresses, until the wait is over', async () => {
     const server = await startServer();
@@ -243,6 +307,17 @@ describe('login throttling', () => {
     expect((await attempt(DEMO_PASSWORD, 4)).json.STATUS).toBe('success');
     for (let i = 5; i < 9; i++) expect((await attempt('wrong', i)).json).toEqual(INVALID);
     expect((await attempt(DEMO_PASSWORD, 9)).json.STATUS).toBe('success');
+  });
+
+  it('does not count a right password against its address', async () => {
+    const server = await startServer();
+    const address = from(70);
+    for (let i = 0; i < 4; i++)
+      expect((await login(server, `nobody${i}@demo.test`, 'x', DEVICE, address)).json).toEqual(INVALID);
+    expect((await login(server, GUARD, DEMO_PASSWORD, DEVICE, address)).json.STATUS).toBe('success');
+    // The four failures still count: the fifth is checked, the sixth waits
+    expect((await login(server, 'nobody4@demo.test', 'x', DEVICE, address)).json).toEqual(INVALID);
+    expect((await login(server, 'nobody5@demo.test', 'x', DEVICE, address)).json).toEqual(WAIT_1S);
   });
 
   it('forgets failures older than the window', async () => {

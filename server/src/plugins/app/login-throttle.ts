@@ -20,7 +20,8 @@ interface Entry {
 }
 
 /**
- * Counts failed logins per key in memory (a restart forgets them, which only shortens a wait).
+ * Counts failed logins per key in memory (a restart forgets them, which only shortens a wait); an
+ * attempt counts from its start and is taken back (`forgive`) once it succeeds.
  * After `maxFailures` failures in a row within the window a key is refused for 2^(n - maxFailures)
  * seconds, n being its failure count, up to `maxWaitMs`.
  */
@@ -45,7 +46,8 @@ export class FailureCounter {
     return entry ? Math.max(0, entry.blockedUntil - this.options.now()) : 0;
   }
 
-  fail(key: string): void {
+  /** Counts a failure (or an attempt not yet decided) for `key`; answers its number in the count. */
+  fail(key: string): number {
     const { now, windowMs, maxFailures, maxWaitMs } = this.options;
     const at = now();
     let entry = this.entries.get(key);
@@ -59,6 +61,20 @@ export class FailureCounter {
     if (entry.failures >= maxFailures) {
       entry.blockedUntil = at + Math.min(1000 * 2 ** (entry.failures - maxFailures), maxWaitMs);
     }
+    return entry.failures;
+  }
+
+  /**
+   * Takes back the attempt that `fail` numbered `number`, once it turned out a success. It was let
+   * through, so no wait was running then: when nothing was counted after it, or fewer than
+   * `maxFailures` remain, the key is not held up any more.
+   */
+  forgive(key: string, number: number): void {
+    const entry = this.entries.get(key);
+    if (!entry || entry.failures < number) return;
+    const last = entry.failures === number;
+    entry.failures--;
+    if (last || entry.failures < this.options.maxFailures) entry.blockedUntil = 0;
   }
 
   clear(key: string): void {
@@ -81,13 +97,22 @@ export class FailureCounter {
   }
 }
 
+/** One login attempt, counted as failed until it succeeds. */
+export interface LoginAttempt {
+  /** Seconds (rounded up) to wait before this user may be checked from this address; 0: check now. */
+  waitSeconds: number;
+  /** The password was right: the user's count starts anew and the address gets its attempt back. */
+  succeeded(): void;
+}
+
 /** Failed-login bookkeeping by user name and by client address. */
 export interface LoginThrottle {
-  /** Seconds (rounded up) until a login for this user from this address may be checked; 0 when now. */
-  waitSeconds(user: string, address: string): number;
-  failed(user: string, address: string): void;
-  /** A success clears the user's count; the address keeps its own. */
-  succeeded(user: string): void;
+  /**
+   * Counts an attempt before its password is checked (a check takes a while, and requests sent
+   * together must not all pass a count that only grows afterwards); an attempt that has to wait
+   * counts nothing.
+   */
+  attempt(user: string, address: string): LoginAttempt;
 }
 
 declare module 'fastify' {
@@ -100,16 +125,22 @@ declare module 'fastify' {
 export default fp<Partial<ThrottleOptions>>(
   async (fastify, opts) => {
     const counter = new FailureCounter(opts);
-    const userKey = (user: string) => 'u:' + user;
-    const addressKey = (address: string) => 'a:' + address;
     fastify.decorate<LoginThrottle>('loginThrottle', {
-      waitSeconds: (user, address) =>
-        Math.ceil(Math.max(counter.waitMs(userKey(user)), counter.waitMs(addressKey(address))) / 1000),
-      failed: (user, address) => {
-        counter.fail(userKey(user));
-        counter.fail(addressKey(address));
+      attempt(user, address) {
+        const userKey = 'u:' + user;
+        const addressKey = 'a:' + address;
+        const waitMs = Math.max(counter.waitMs(userKey), counter.waitMs(addressKey));
+        if (waitMs > 0) return { waitSeconds: Math.ceil(waitMs / 1000), succeeded: () => undefined };
+        counter.fail(userKey);
+        const number = counter.fail(addressKey);
+        return {
+          waitSeconds: 0,
+          succeeded() {
+            counter.clear(userKey);
+            counter.forgive(addressKey, number);
+          },
+        };
       },
-      succeeded: user => counter.clear(userKey(user)),
     });
   },
   { name: 'login-throttle' },

@@ -63,16 +63,14 @@ export default async function login(fastify: FastifyInstance) {
       const { email, pwd, uuid } = request.body;
       if (!present(uuid)) return reply.code(400).send({ STATUS: 'error', MESSAGE: 'Missing field: uuid' });
 
-      const wait = loginThrottle.waitSeconds(email, request.ip);
-      if (wait > 0) return { STATUS: 'error', MESSAGE: tooManyAttempts(wait) };
+      const attempt = loginThrottle.attempt(email, request.ip);
+      if (attempt.waitSeconds > 0) return { STATUS: 'error', MESSAGE: tooManyAttempts(attempt.waitSeconds) };
 
       const user = findUser.get(email) as LoginRow | undefined;
       const ok = user ? await passwords.verify(pwd, user.password_hash) : await passwords.verifyUnknown(pwd);
-      if (!user || !ok || user.disabled) {
-        loginThrottle.failed(email, request.ip);
-        return { STATUS: 'error', MESSAGE: INVALID_LOGIN };
-      }
-      loginThrottle.succeeded(email);
+      // Already counted as a failure: nothing more to record for one
+      if (!user || !ok || user.disabled) return { STATUS: 'error', MESSAGE: INVALID_LOGIN };
+      attempt.succeeded();
       deviceSessions.bind(user.id, uuid);
       return { STATUS: 'success', MESSAGE: LOGIN_OK, DATA: [accountRecord(user)] };
     },
