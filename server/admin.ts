@@ -158,7 +158,7 @@ const COMMANDS: Record<string, Command> = {
     args: ['<email>'],
     options: PASSWORD_OPTIONS,
     optionHelp: PASSWORD_HELP,
-    summary: "replaces a user's password",
+    summary: "replaces a user's password; every device of the user has to log in again",
     async run(db, [email], values, io) {
       const hash = await hashPassword(await passwordOf(values, io));
       setPasswordHash(db, email!, hash);

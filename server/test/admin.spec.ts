@@ -7,7 +7,7 @@ import { runAdmin } from '../admin.ts';
 import { listCheckpoints } from '../src/lib/checkpoints.ts';
 import { openDatabase, type Db } from '../src/plugins/app/db.ts';
 import { REPO_ROOT } from '../src/plugins/external/settings.ts';
-import { closeServers, login, startServer } from './helpers.ts';
+import { appForm, closeServers, DEVICE, login, OTHER_DEVICE, postApi, startServer } from './helpers.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -113,6 +113,39 @@ describe('admin command', () => {
     expect((await login(server, 'Bob@Acme.test', 'next-pw')).json.STATUS).toBe('success');
     await ok(['disable-user', 'Bob@Acme.test']);
     expect((await login(server, 'Bob@Acme.test', 'next-pw')).json.STATUS).toBe('error');
+  });
+
+  it("ends the user's device bindings when the password is replaced, and only that user's", async () => {
+    await ok(['add-company', 'Acme']);
+    await ok(['add-user', 'Acme', 'bob@acme.test', '--password', 'old-pw']);
+    await ok(['add-user', 'Acme', 'amy@acme.test', '--password', 'amy-pw']);
+    const server = await startServer({ env: { DB_FILE: dbFile(), DEMO: 'off' } });
+    const served = async (user: string, device: string) =>
+      (await postApi(server, 'locations.php', appForm({ devid: user, uuid: device }))).json;
+    const pairs: [string, string, string][] = [
+      ['bob@acme.test', 'old-pw', DEVICE],
+      ['bob@acme.test', 'old-pw', OTHER_DEVICE],
+      ['amy@acme.test', 'amy-pw', DEVICE],
+    ];
+    for (const [user, pwd, device] of pairs) {
+      expect((await login(server, user, pwd, device)).json.STATUS).toBe('success');
+      // Looked up once, so a remembered answer would still let the pair in
+      expect((await served(user, device)).STATUS).toBe('success');
+    }
+
+    await ok(['set-password', 'bob@acme.test', '--password-stdin'], 'new-pw\n');
+
+    const notSignedIn = { STATUS: 'error', MESSAGE: 'This device is not signed in. Please log in again.' };
+    expect(await served('bob@acme.test', DEVICE)).toEqual(notSignedIn);
+    expect(await served('bob@acme.test', OTHER_DEVICE)).toEqual(notSignedIn);
+    expect((await served('amy@acme.test', DEVICE)).STATUS).toBe('success');
+    expect((await login(server, 'bob@acme.test', 'old-pw')).json).toEqual({
+      STATUS: 'error',
+      MESSAGE: 'Invalid user name or password.',
+    });
+    expect((await login(server, 'bob@acme.test', 'new-pw')).json.STATUS).toBe('success');
+    expect((await served('bob@acme.test', DEVICE)).STATUS).toBe('success');
+    expect(await served('bob@acme.test', OTHER_DEVICE)).toEqual(notSignedIn);
   });
 
   it('lists users without their passwords', async () => {

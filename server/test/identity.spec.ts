@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createCompany, createUser, setDisabled } from '../src/lib/accounts.ts';
+import { createCompany, createUser, setDisabled, setPasswordHash } from '../src/lib/accounts.ts';
 import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
 import { openDatabase } from '../src/plugins/app/db.ts';
 import { hashPassword } from '../src/plugins/app/password-manager.ts';
@@ -374,7 +374,7 @@ describe('the device check of the other endpoints', () => {
     expect(answer.json).toEqual(NOT_SIGNED_IN);
   });
 
-  it.each([
+  const connections = [
     ["the server's own connection", (server: TestServer) => ({ db: server.app.db, done: () => undefined })],
     [
       'another connection (the admin command)',
@@ -383,7 +383,9 @@ describe('the device check of the other endpoints', () => {
         return { db, done: () => db.close() };
       },
     ],
-  ])('refuses a bound device once its user is disabled through %s', async (_what, connect) => {
+  ] as const;
+
+  it.each(connections)('refuses a bound device once its user is disabled through %s', async (_what, connect) => {
     const server = await startServer();
     await login(server, GUARD);
     expect((await locations(server, GUARD)).json.STATUS).toBe('success');
@@ -398,6 +400,26 @@ describe('the device check of the other endpoints', () => {
     } finally {
       done();
     }
+  });
+
+  it.each(connections)('ends every binding of a user whose password is replaced through %s', async (_what, connect) => {
+    const server = await startServer();
+    await login(server, GUARD, DEMO_PASSWORD, DEVICE);
+    await login(server, GUARD, DEMO_PASSWORD, OTHER_DEVICE);
+    await login(server, 'qr@demo.test', DEMO_PASSWORD, DEVICE);
+    for (const device of [DEVICE, OTHER_DEVICE])
+      expect((await locations(server, GUARD, device)).json.STATUS).toBe('success');
+    const { db, done } = connect(server);
+    try {
+      setPasswordHash(db, GUARD, await hashPassword('new secret'));
+    } finally {
+      done();
+    }
+    for (const device of [DEVICE, OTHER_DEVICE])
+      expect((await locations(server, GUARD, device)).json).toEqual(NOT_SIGNED_IN);
+    expect((await locations(server, 'qr@demo.test', DEVICE)).json.STATUS).toBe('success');
+    expect((await login(server, GUARD, 'new secret')).json.STATUS).toBe('success');
+    expect((await locations(server, GUARD, DEVICE)).json.STATUS).toBe('success');
   });
 
   it('refreshes the last-seen time at most every few minutes', async () => {

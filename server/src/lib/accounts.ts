@@ -195,7 +195,13 @@ export function setDisabled(db: Db, email: string, disabled: boolean): void {
   updateUser(db, email, 'disabled', Number(disabled));
 }
 
-/** Replaces a user's password hash (hash the new password first). */
+/**
+ * Replaces a user's password hash (hash the new password first) and ends the user's device
+ * bindings: a phone that knew the old password has to log in with the new one.
+ */
 export function setPasswordHash(db: Db, email: string, passwordHash: string): void {
-  updateUser(db, email, 'password_hash', passwordHash);
+  db.transaction(() => {
+    updateUser(db, email, 'password_hash', passwordHash);
+    db.prepare('DELETE FROM device_sessions WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(email);
+  })();
 }
