@@ -50,6 +50,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       IMAGE_DIR: imageDir,
       APP_DIR: appDir,
       DEMO: '1',
+      // Cheap password hashing: the server starts and logs in fast
+      SCRYPT_COST: '1024,8,1',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

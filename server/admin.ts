@@ -24,7 +24,7 @@ import { CheckpointError, listCheckpoints, readCheckpointCsv, upsertCheckpoints 
 import { CsvError } from './src/lib/csv.ts';
 import { openDatabase, type Db } from './src/plugins/app/db.ts';
 import { hashPassword } from './src/plugins/app/password-manager.ts';
-import { loadSettings, SettingsError } from './src/plugins/external/settings.ts';
+import { loadSettings, SettingsError, type Settings } from './src/plugins/external/settings.ts';
 
 export interface AdminIo {
   out(line: string): void;
@@ -48,7 +48,7 @@ interface Command {
   /** Help lines for the options, in order. */
   optionHelp: string[];
   summary: string;
-  run(db: Db, args: string[], values: Values, io: AdminIo): Promise<void> | void;
+  run(db: Db, args: string[], values: Values, io: AdminIo, settings: Settings): Promise<void> | void;
 }
 
 const PASSWORD_OPTIONS: Options = { password: { type: 'string' }, 'password-stdin': { type: 'boolean' } };
@@ -146,10 +146,10 @@ const COMMANDS: Record<string, Command> = {
     },
     optionHelp: [...PASSWORD_HELP, ...USER_OPTIONS.map(([flag, , , doc]) => `--${flag} ${doc}`)],
     summary: 'adds a user (the user name is stored exactly as given)',
-    async run(db, [companyName, email], values, io) {
+    async run(db, [companyName, email], values, io, settings) {
       const company = requireCompany(db, companyName!);
       const options = userOptions(values);
-      const hash = await hashPassword(await passwordOf(values, io));
+      const hash = await hashPassword(await passwordOf(values, io), settings.SCRYPT_COST);
       createUser(db, company.id, email!, hash, options);
       io.out(`Added user "${email}" to "${company.name}".`);
     },
@@ -159,8 +159,8 @@ const COMMANDS: Record<string, Command> = {
     options: PASSWORD_OPTIONS,
     optionHelp: PASSWORD_HELP,
     summary: "replaces a user's password; every device of the user has to log in again",
-    async run(db, [email], values, io) {
-      const hash = await hashPassword(await passwordOf(values, io));
+    async run(db, [email], values, io, settings) {
+      const hash = await hashPassword(await passwordOf(values, io), settings.SCRYPT_COST);
       setPasswordHash(db, email!, hash);
       io.out(`Password of "${email}" replaced.`);
     },
@@ -328,7 +328,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const settings = loadSettings(io.env);
     mkdirSync(path.dirname(settings.DB_FILE), { recursive: true });
     db = openDatabase(settings.DB_FILE);
-    await command.run(db, parsed.positionals, parsed.values as Values, io);
+    await command.run(db, parsed.positionals, parsed.values as Values, io, settings);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || error instanceof SettingsError) {

@@ -7,7 +7,16 @@ import { runAdmin } from '../admin.ts';
 import { listCheckpoints } from '../src/lib/checkpoints.ts';
 import { openDatabase, type Db } from '../src/plugins/app/db.ts';
 import { REPO_ROOT } from '../src/plugins/external/settings.ts';
-import { appForm, closeServers, DEVICE, login, OTHER_DEVICE, postApi, startServer } from './helpers.ts';
+import {
+  appForm,
+  closeServers,
+  DEVICE,
+  login,
+  OTHER_DEVICE,
+  postApi,
+  startServer,
+  TEST_SCRYPT_COST,
+} from './helpers.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -21,14 +30,14 @@ afterEach(async () => {
 const dbFile = () => path.join(dir, 'admin.sqlite');
 
 /** Runs one admin command against the temp database; returns exit code and printed lines. */
-async function admin(args: string[], stdin = '') {
+async function admin(args: string[], stdin = '', env: Record<string, string> = { SCRYPT_COST: TEST_SCRYPT_COST }) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(args, {
     out: line => out.push(line),
     err: line => err.push(line),
     stdin: async () => stdin,
-    env: { DB_FILE: dbFile() },
+    env: { DB_FILE: dbFile(), ...env },
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
@@ -146,6 +155,25 @@ describe('admin command', () => {
     expect((await login(server, 'bob@acme.test', 'new-pw')).json.STATUS).toBe('success');
     expect((await served('bob@acme.test', DEVICE)).STATUS).toBe('success');
     expect(await served('bob@acme.test', OTHER_DEVICE)).toEqual(notSignedIn);
+  });
+
+  it.each([
+    ['the strong default', {}, /^scrypt\$16384\$8\$5\$/],
+    ['SCRYPT_COST', { SCRYPT_COST: '2048,4,3' }, /^scrypt\$2048\$4\$3\$/],
+  ])('hashes new passwords at the cost of %s', async (_what, env, format) => {
+    const hashOf = (email: string) =>
+      withDb(db => db.prepare('SELECT password_hash FROM users WHERE email = ?').pluck().get(email));
+    expect((await admin(['add-company', 'Acme'], '', env)).code).toBe(0);
+    expect((await admin(['add-user', 'Acme', 'amy@acme.test', '--password', 'first'], '', env)).code).toBe(0);
+    expect(hashOf('amy@acme.test')).toMatch(format);
+    expect((await admin(['set-password', 'amy@acme.test', '--password', 'second'], '', env)).code).toBe(0);
+    expect(hashOf('amy@acme.test')).toMatch(format);
+  });
+
+  it('refuses a SCRYPT_COST it cannot use', async () => {
+    const result = await admin(['add-company', 'Acme'], '', { SCRYPT_COST: '16384,8' });
+    expect(result.code).toBe(2);
+    expect(result.err).toBe('add-company: SCRYPT_COST must be N,r,p (three whole numbers), got "16384,8"');
   });
 
   it('lists users without their passwords', async () => {

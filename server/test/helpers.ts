@@ -27,11 +27,14 @@ export interface TestServer {
 }
 
 export interface StartOptions extends Omit<AppOptions, 'settings' | 'now'> {
-  /** Environment-style settings over the test defaults (temp DB_FILE and IMAGE_DIR, no app, DEMO on). */
+  /** Environment-style settings over the test defaults (temp DB_FILE and IMAGE_DIR, no app, DEMO on, cheap hashing). */
   env?: Record<string, string>;
   /** Reuse the folder of an earlier server (same database file). */
   dir?: string;
 }
+
+/** A cheap password hashing cost, so that servers start and logins answer fast in tests. */
+export const TEST_SCRYPT_COST = '1024,8,1';
 
 const running = new Set<TestServer>();
 
@@ -47,6 +50,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     APP_DIR: path.join(dir, 'no-app'),
     DEMO: 'on',
     LOG_LEVEL: 'silent',
+    SCRYPT_COST: TEST_SCRYPT_COST,
     ...options.env,
   });
   const clock = new TestClock();

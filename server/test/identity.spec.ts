@@ -54,7 +54,9 @@ async function seedHarbour(server: TestServer) {
   const db = openDatabase(server.settings.DB_FILE);
   try {
     const company = createCompany(db, 'Harbour Watch', 2002);
-    createUser(db, company.id, 'night@harbour.test', await hashPassword('harbour-pw'), { ctg: 'SUPERVISOR' });
+    createUser(db, company.id, 'night@harbour.test', await hashPassword('harbour-pw', server.settings.SCRYPT_COST), {
+      ctg: 'SUPERVISOR',
+    });
     upsertCheckpoints(db, company.id, [
       { SNO: 'H1', NAME: 'Pier 4' },
       { SNO: 'H2', NAME: 'Crane Yard', SENSORTYPE: 'VEHICLE' },
@@ -224,6 +226,27 @@ function holdPasswordChecks(server: TestServer, progress: { tick(): void }) {
   vi.spyOn(passwords, 'verifyUnknown').mockImplementation(async pwd => (await held(), verifyUnknown(pwd)));
   return checks;
 }
+
+describe('password hashes at login', () => {
+  // "correct horse" hashed at N = 16384, r = 8, p = 1, the cost before it was raised
+  const OLD_HASH = 'scrypt$16384$8$1$dG9sdmFuZS1vbGQtc2FsdA==$gRUXlGa4/haH1s860aym+0qdsqkPa/6y0vwc4B7mQ6o=';
+
+  it.each([
+    ['hashes it again at a higher cost in force', { SCRYPT_COST: '16384,8,5' }, /^scrypt\$16384\$8\$5\$/],
+    ['keeps it under a lower cost in force', { SCRYPT_COST: '1024,8,1' }, /^scrypt\$16384\$8\$1\$/],
+  ])('lets a user with an old hash in and %s', async (_what, env, after) => {
+    const server = await startServer({ env: { DEMO: 'off', ...env } });
+    const company = createCompany(server.app.db, 'Harbour Watch', 2002);
+    createUser(server.app.db, company.id, 'night@harbour.test', OLD_HASH);
+    const stored = () => server.app.db.prepare('SELECT password_hash FROM users').pluck().get() as string;
+
+    expect((await login(server, 'night@harbour.test', 'correct horse')).json.STATUS).toBe('success');
+    expect(stored()).toMatch(after);
+    expect((await locations(server, 'night@harbour.test')).json.STATUS).toBe('success');
+    expect((await login(server, 'night@harbour.test', 'correct horse', OTHER_DEVICE)).json.STATUS).toBe('success');
+    expect((await login(server, 'night@harbour.test', 'correct horsE')).json).toEqual(INVALID);
+  });
+});
 
 describe('login throttling', () => {
   const from = (n: number) => `127.0.0.${n}`;

@@ -2,11 +2,12 @@ import fp from 'fastify-plugin';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SCRYPT_COST, parseScryptCost, type ScryptCost } from '../app/password-manager.ts';
 
 /** The repository root: default paths are relative to it, whatever the working folder. */
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../../../', import.meta.url)));
 
-type Kind = 'port' | 'text' | 'flag' | 'path' | 'level';
+type Kind = 'port' | 'text' | 'flag' | 'path' | 'level' | 'scrypt';
 
 interface Field {
   kind: Kind;
@@ -29,6 +30,11 @@ export const SETTINGS_SCHEMA = {
   IMAGE_DIR: { kind: 'path', default: 'data/images', doc: 'folder of stored pictures (created)' },
   APP_DIR: { kind: 'path', default: 'dist/tolvane-guard/browser', doc: 'the built app served as static files' },
   LOG_LEVEL: { kind: 'level', default: 'info', doc: 'pino log level; "silent" also turns off request logs' },
+  SCRYPT_COST: {
+    kind: 'scrypt',
+    default: [DEFAULT_SCRYPT_COST.N, DEFAULT_SCRYPT_COST.r, DEFAULT_SCRYPT_COST.p].join(','),
+    doc: 'scrypt cost N,r,p of new password hashes',
+  },
 } as const satisfies Record<string, Field>;
 
 export type SettingName = keyof typeof SETTINGS_SCHEMA;
@@ -44,6 +50,7 @@ export interface Settings {
   IMAGE_DIR: string;
   APP_DIR: string;
   LOG_LEVEL: string;
+  SCRYPT_COST: ScryptCost;
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -77,6 +84,12 @@ function read(name: SettingName, raw: string | undefined): Settings[SettingName]
     case 'level':
       if (!LEVELS.has(text)) throw new SettingsError(`${name} must be one of ${[...LEVELS].join(', ')}, got "${text}"`);
       return text;
+    case 'scrypt':
+      try {
+        return parseScryptCost(text);
+      } catch (error) {
+        throw new SettingsError(`${name} ${(error as Error).message}`);
+      }
     case 'text':
       return text;
   }

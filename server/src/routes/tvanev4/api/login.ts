@@ -50,6 +50,8 @@ export default async function login(fastify: FastifyInstance) {
   const findUser = fastify.db.prepare(
     `SELECT u.*, c.name AS company, c.rgcode FROM users u JOIN companies c ON c.id = u.company_id WHERE u.email = ?`,
   );
+  // Only while the hash is still the one checked: a password replaced meanwhile is kept.
+  const rehash = fastify.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
   const { passwords, loginThrottle, deviceSessions } = fastify;
 
   fastify.post<{ Body: LoginBody }>(
@@ -71,6 +73,10 @@ export default async function login(fastify: FastifyInstance) {
       // Already counted as a failure: nothing more to record for one
       if (!user || !ok || user.disabled) return { STATUS: 'error', MESSAGE: INVALID_LOGIN };
       attempt.succeeded();
+      // A hash from before the cost was raised gets the current one, now that the password is known
+      if (passwords.needsRehash(user.password_hash)) {
+        rehash.run(await passwords.hash(pwd), user.id, user.password_hash);
+      }
       deviceSessions.bind(user.id, uuid);
       return { STATUS: 'success', MESSAGE: LOGIN_OK, DATA: [accountRecord(user)] };
     },
