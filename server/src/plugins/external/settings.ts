@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 /** The repository root: default paths are relative to it, whatever the working folder. */
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../../../', import.meta.url)));
 
-type Kind = 'port' | 'text' | 'flag' | 'path' | 'level';
+type Kind = 'port' | 'text' | 'flag' | 'path' | 'level' | 'ms' | 'cap';
 
 interface Field {
   kind: Kind;
@@ -29,6 +29,15 @@ export const SETTINGS_SCHEMA = {
   IMAGE_DIR: { kind: 'path', default: 'data/images', doc: 'folder of stored pictures (created)' },
   APP_DIR: { kind: 'path', default: 'dist/tolvane-guard/browser', doc: 'the built app served as static files' },
   LOG_LEVEL: { kind: 'level', default: 'info', doc: 'pino log level; "silent" also turns off request logs' },
+  MAX_CONNECTIONS: {
+    kind: 'cap',
+    default: 'auto',
+    doc: 'open connections at most; "auto": the descriptor limit less an eighth (at least 64 kept back)',
+  },
+  HEADERS_TIMEOUT_MS: { kind: 'ms', default: '20000', doc: 'time to send a request line and headers' },
+  REQUEST_TIMEOUT_MS: { kind: 'ms', default: '600000', doc: 'time to send a whole request, body included' },
+  KEEP_ALIVE_TIMEOUT_MS: { kind: 'ms', default: '10000', doc: 'an idle connection is closed after an answer' },
+  CONNECTION_TIMEOUT_MS: { kind: 'ms', default: '60000', doc: 'a connection with no bytes either way is closed' },
 } as const satisfies Record<string, Field>;
 
 export type SettingName = keyof typeof SETTINGS_SCHEMA;
@@ -44,6 +53,12 @@ export interface Settings {
   IMAGE_DIR: string;
   APP_DIR: string;
   LOG_LEVEL: string;
+  /** Null: derived from the process's descriptor limit at start. */
+  MAX_CONNECTIONS: number | null;
+  HEADERS_TIMEOUT_MS: number;
+  REQUEST_TIMEOUT_MS: number;
+  KEEP_ALIVE_TIMEOUT_MS: number;
+  CONNECTION_TIMEOUT_MS: number;
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -79,6 +94,16 @@ function read(name: SettingName, raw: string | undefined): Settings[SettingName]
       return text;
     case 'text':
       return text;
+    case 'ms':
+    case 'cap': {
+      if (field.kind === 'cap' && text === 'auto') return null;
+      const n = Number(text);
+      if (!/^\d+$/.test(text) || n < 1 || !Number.isSafeInteger(n)) {
+        const what = field.kind === 'ms' ? 'a time in milliseconds (at least 1)' : 'a count (at least 1) or "auto"';
+        throw new SettingsError(`${name} must be ${what}, got "${text}"`);
+      }
+      return n;
+    }
   }
 }
 
@@ -89,7 +114,12 @@ function read(name: SettingName, raw: string | undefined): Settings[SettingName]
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const out: Record<string, unknown> = {};
   for (const name of Object.keys(SETTINGS_SCHEMA) as SettingName[]) out[name] = read(name, env[name]);
-  return out as unknown as Settings;
+  const settings = out as unknown as Settings;
+  // Node refuses a server whose headers may take longer than the whole request.
+  if (settings.HEADERS_TIMEOUT_MS > settings.REQUEST_TIMEOUT_MS) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  return settings;
 }
 
 declare module 'fastify' {
