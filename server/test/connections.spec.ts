@@ -179,6 +179,7 @@ describe('connection limit', () => {
 
 describe('time-outs', () => {
   it.each([
+    ['sends nothing', 'HEADERS_TIMEOUT_MS', '', /^HTTP\/1\.1 408 /],
     [
       'sends only part of its headers',
       'HEADERS_TIMEOUT_MS',
