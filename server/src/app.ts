@@ -3,9 +3,10 @@ import Fastify, {
   type FastifyError,
   type FastifyReply,
   type FastifyInstance,
-  type FastifyServerOptions,
+  type FastifyHttpOptions,
 } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import db from './plugins/app/db.ts';
 import demoSeed from './plugins/app/demo-seed.ts';
@@ -13,6 +14,7 @@ import deviceSessions from './plugins/app/device-sessions.ts';
 import loginThrottle, { type ThrottleOptions } from './plugins/app/login-throttle.ts';
 import passwordManager from './plugins/app/password-manager.ts';
 import compression from './plugins/external/compress.ts';
+import connectionGuard from './plugins/external/connection-guard.ts';
 import formBody, { type FormBodyOptions } from './plugins/external/form-body.ts';
 import settingsPlugin, { type Settings } from './plugins/external/settings.ts';
 import staticFiles from './plugins/external/static-files.ts';
@@ -107,6 +109,7 @@ export default async function serviceApp(fastify: FastifyInstance, opts: AppOpti
   });
 
   await fastify.register(settingsPlugin, { settings: opts.settings });
+  await fastify.register(connectionGuard);
   await fastify.register(formBody, opts.form ?? {});
   await fastify.register(compression);
   await fastify.register(staticFiles);
@@ -132,12 +135,25 @@ function badUrl(error: FastifyError, _request: unknown, reply: unknown): void {
   void (reply as FastifyReply).code(400).send({ STATUS: 'error', MESSAGE: clip(error.message) });
 }
 
-/** The Fastify options of the service; `silent` logging also drops the per-request lines. */
-export function serverOptions(settings: Settings): FastifyServerOptions {
+/**
+ * The Fastify options of the service; `silent` logging also drops the per-request lines. The
+ * time-outs free the descriptors of clients that stall; the whole-request one leaves a slow phone
+ * time for a 16 MiB upload.
+ */
+export function serverOptions(settings: Settings): FastifyHttpOptions<Server> {
+  const headersTimeout = settings.HEADERS_TIMEOUT_MS;
   return {
     logger: { level: settings.LOG_LEVEL },
     logController: new LogController({ disableRequestLogging: settings.LOG_LEVEL === 'silent' }),
-    requestTimeout: 60_000,
+    requestTimeout: settings.REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: settings.KEEP_ALIVE_TIMEOUT_MS,
+    connectionTimeout: settings.CONNECTION_TIMEOUT_MS,
+    http: {
+      headersTimeout,
+      requestTimeout: settings.REQUEST_TIMEOUT_MS,
+      // Node looks for expired headers and requests at this interval (30 s by default).
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(headersTimeout / 2))),
+    },
     frameworkErrors: badUrl,
   };
 }

@@ -49,6 +49,9 @@ try {
 const host = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
 const port = (server.server.address() as { port: number }).port;
 const lines = [`Tolvane server listening on http://${host}:${port}/`];
+const { connections, descriptors } = server.connectionLimit;
+const from = descriptors === undefined ? '' : ` (descriptor limit ${descriptors})`;
+lines.push(`  At most ${connections} connections at once${from}; the oldest idle ones make room`);
 if (!server.appShell.available()) lines.push(`  The app is not built (${settings.APP_DIR}): run npm run build`);
 const demo = server.demo;
 if (demo) {

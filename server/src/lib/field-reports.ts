@@ -1,5 +1,6 @@
 import type { Account } from '../plugins/app/device-sessions.ts';
 import type { Db } from '../plugins/app/db.ts';
+import { MAX_RECORD_DEPTH, nestsDeeperThan } from './json-depth.ts';
 import { entryTime, entryViewSql, PICTURE_KEY } from './report-history.ts';
 
 /** Bodies and `data` of the save and update posts: the record carries the whole picture. */
@@ -32,7 +33,8 @@ export type ReportRecord = Record<string, unknown>;
 
 /**
  * Reads the posted record: a JSON object, with every value that is a picture data URL left out
- * (the picture goes to the Image store; only its address is kept).
+ * (the picture goes to the Image store; only its address is kept). A record nested more than
+ * MAX_RECORD_DEPTH levels is refused: the save writes it back as text.
  */
 export function readRecord(data: string, what: string): ReportRecord | { error: string } {
   let parsed: unknown;
@@ -43,6 +45,9 @@ export function readRecord(data: string, what: string): ReportRecord | { error: 
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     return { error: `data must be the JSON text of ${what} record` };
+  }
+  if (nestsDeeperThan(parsed, MAX_RECORD_DEPTH)) {
+    return { error: `data must be the JSON text of ${what} record at most ${MAX_RECORD_DEPTH} levels deep` };
   }
   const record: ReportRecord = {};
   for (const [key, value] of Object.entries(parsed)) {

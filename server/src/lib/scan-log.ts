@@ -1,4 +1,5 @@
 import type { Db } from '../plugins/app/db.ts';
+import { jsonWithin, MAX_RECORD_DEPTH, nestsDeeperThan } from './json-depth.ts';
 
 /** Largest upload body and `data` field: a whole scan log of tens of thousands of records (~450 bytes each). */
 export const SCAN_UPLOAD_BYTES = 16 * 1024 * 1024;
@@ -62,9 +63,12 @@ export type Checked = { values: RecordValues } | { reason: string };
  * One element of an upload as a row, or why it cannot be one. Needed: `txnid` (a non-empty text, the
  * sighting's transaction id), `name`, `scandt` and `scantime` (texts; what the record says was seen when).
  * Every other field may be absent or null (stored as NULL), else must have its type: whole numbers for
- * `major`/`minor`, numbers for the signal values, texts for the rest. Unknown fields are ignored.
+ * `major`/`minor`, numbers for the signal values, texts for the rest. Unknown fields are ignored. An
+ * element nested more than MAX_RECORD_DEPTH levels is refused before anything else looks at it.
  */
 export function checkRecord(element: unknown): Checked {
+  // First: the quarantine writes the element back as text, and nothing below may recurse over a deep one.
+  if (nestsDeeperThan(element, MAX_RECORD_DEPTH)) return { reason: `nests deeper than ${MAX_RECORD_DEPTH} levels` };
   if (!isObject(element)) return { reason: 'not a JSON object' };
   const problems: string[] = [];
   const required = (field: string): string => {
@@ -169,7 +173,8 @@ export function scanLogStore(db: Db): ScanLogStore {
         if (changes > 0) result.stored++;
         else result.duplicates++;
       } else {
-        quarantine.run(who.companyId, who.userId, who.deviceId, JSON.stringify(elements[i]), item.reason, at);
+        const raw = jsonWithin(elements[i], MAX_RECORD_DEPTH);
+        quarantine.run(who.companyId, who.userId, who.deviceId, raw, item.reason, at);
         result.quarantined++;
       }
     }

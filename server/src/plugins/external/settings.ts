@@ -7,7 +7,7 @@ import { DEFAULT_SCRYPT_COST, parseScryptCost, type ScryptCost } from '../app/pa
 /** The repository root: default paths are relative to it, whatever the working folder. */
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../../../', import.meta.url)));
 
-type Kind = 'port' | 'text' | 'flag' | 'path' | 'level' | 'scrypt';
+type Kind = 'port' | 'text' | 'flag' | 'path' | 'level' | 'scrypt' | 'ms' | 'cap';
 
 interface Field {
   kind: Kind;
@@ -35,6 +35,15 @@ export const SETTINGS_SCHEMA = {
     default: [DEFAULT_SCRYPT_COST.N, DEFAULT_SCRYPT_COST.r, DEFAULT_SCRYPT_COST.p].join(','),
     doc: 'scrypt cost N,r,p of new password hashes',
   },
+  MAX_CONNECTIONS: {
+    kind: 'cap',
+    default: 'auto',
+    doc: 'open connections at most; "auto": the descriptor limit less an eighth (at least 64 kept back)',
+  },
+  HEADERS_TIMEOUT_MS: { kind: 'ms', default: '20000', doc: 'time to send a request line and headers' },
+  REQUEST_TIMEOUT_MS: { kind: 'ms', default: '600000', doc: 'time to send a whole request, body included' },
+  KEEP_ALIVE_TIMEOUT_MS: { kind: 'ms', default: '10000', doc: 'an idle connection is closed after an answer' },
+  CONNECTION_TIMEOUT_MS: { kind: 'ms', default: '60000', doc: 'a connection with no bytes either way is closed' },
 } as const satisfies Record<string, Field>;
 
 export type SettingName = keyof typeof SETTINGS_SCHEMA;
@@ -51,6 +60,12 @@ export interface Settings {
   APP_DIR: string;
   LOG_LEVEL: string;
   SCRYPT_COST: ScryptCost;
+  /** Null: derived from the process's descriptor limit at start. */
+  MAX_CONNECTIONS: number | null;
+  HEADERS_TIMEOUT_MS: number;
+  REQUEST_TIMEOUT_MS: number;
+  KEEP_ALIVE_TIMEOUT_MS: number;
+  CONNECTION_TIMEOUT_MS: number;
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -92,6 +107,16 @@ function read(name: SettingName, raw: string | undefined): Settings[SettingName]
       }
     case 'text':
       return text;
+    case 'ms':
+    case 'cap': {
+      if (field.kind === 'cap' && text === 'auto') return null;
+      const n = Number(text);
+      if (!/^\d+$/.test(text) || n < 1 || !Number.isSafeInteger(n)) {
+        const what = field.kind === 'ms' ? 'a time in milliseconds (at least 1)' : 'a count (at least 1) or "auto"';
+        throw new SettingsError(`${name} must be ${what}, got "${text}"`);
+      }
+      return n;
+    }
   }
 }
 
@@ -102,7 +127,12 @@ function read(name: SettingName, raw: string | undefined): Settings[SettingName]
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const out: Record<string, unknown> = {};
   for (const name of Object.keys(SETTINGS_SCHEMA) as SettingName[]) out[name] = read(name, env[name]);
-  return out as unknown as Settings;
+  const settings = out as unknown as Settings;
+  // Node refuses a server whose headers may take longer than the whole request.
+  if (settings.HEADERS_TIMEOUT_MS > settings.REQUEST_TIMEOUT_MS) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  return settings;
 }
 
 declare module 'fastify' {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { coordinate } from '../../../lib/field-reports.ts';
+import { MAX_RECORD_DEPTH, nestsDeeperThan } from '../../../lib/json-depth.ts';
 import { accountOf } from './device-check.ts';
 import { formSchema } from './form-schema.ts';
 
@@ -20,6 +21,8 @@ export const NOT_A_LIST = 'data must be a JSON list of checkpoints';
 
 /** Reads one listed checkpoint; a text error names it by SNO. */
 function readTag(item: unknown, index: number): Tag | string {
+  // Nothing here recurses, but an entry that deep is no checkpoint and must not reach code that does.
+  if (nestsDeeperThan(item, MAX_RECORD_DEPTH)) return `Entry ${index + 1} nests deeper than ${MAX_RECORD_DEPTH} levels`;
   if (item === null || typeof item !== 'object' || Array.isArray(item)) return `Entry ${index + 1} is not a checkpoint`;
   const row = item as Record<string, unknown>;
   const sno = typeof row['SNO'] === 'number' ? String(row['SNO']) : row['SNO'];
