@@ -16,6 +16,7 @@ import passwordManager from './plugins/app/password-manager.ts';
 import compression from './plugins/external/compress.ts';
 import connectionGuard from './plugins/external/connection-guard.ts';
 import formBody, { type FormBodyOptions } from './plugins/external/form-body.ts';
+import securityHeaders from './plugins/external/security-headers.ts';
 import settingsPlugin, { type Settings } from './plugins/external/settings.ts';
 import staticFiles from './plugins/external/static-files.ts';
 import { imageStore, storedImages } from './routes/pellum_cloud_image/index.ts';
@@ -110,6 +111,7 @@ export default async function serviceApp(fastify: FastifyInstance, opts: AppOpti
 
   await fastify.register(settingsPlugin, { settings: opts.settings });
   await fastify.register(connectionGuard);
+  await fastify.register(securityHeaders);
   await fastify.register(formBody, opts.form ?? {});
   await fastify.register(compression);
   await fastify.register(staticFiles);

@@ -1,12 +1,26 @@
 import Database from 'better-sqlite3';
+import Fastify from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, readMigrations } from '../src/plugins/app/db.ts';
+import securityHeaders, { configuredOrigins } from '../src/plugins/external/security-headers.ts';
+import settingsPlugin, { loadSettings } from '../src/plugins/external/settings.ts';
 import { cacheControlFor } from '../src/plugins/external/static-files.ts';
-import { appForm, closeServers, DEVICE, login, multipart, postApi, send, startServer } from './helpers.ts';
+import {
+  appForm,
+  closeServers,
+  DEVICE,
+  login,
+  multipart,
+  postApi,
+  send,
+  startServer,
+  type Answer,
+  type TestServer,
+} from './helpers.ts';
 
 afterEach(closeServers);
 
@@ -248,5 +262,143 @@ describe('serving the app', () => {
     ['favicon.png', 'public, max-age=3600'],
   ])('gives %s the header %s', (file, header) => {
     expect(cacheControlFor(`/srv/app/${file}`)).toBe(header);
+  });
+});
+
+/** A built app in a folder of its own, with the given config.json text. */
+function appDir(config = '{"apiBase":"/tvanev4/api/","imageStore":"/pellum_cloud_image/upload.php"}'): string {
+  const dir = path.join(tempDir(), 'browser');
+  mkdirSync(dir);
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><body><app-root></app-root></body></html>');
+  writeFileSync(path.join(dir, 'main-AB12CD34.js'), 'export const x = 1;\n');
+  writeFileSync(path.join(dir, 'config.json'), config);
+  return dir;
+}
+
+const policy = (answer: Answer) => String(answer.headers['content-security-policy']).split(';');
+
+const SAME_SITE_POLICY = [
+  "default-src 'self'",
+  "base-uri 'self'",
+  "script-src 'self' https://*.googleapis.com https://*.gstatic.com",
+  "script-src-attr 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+  "style-src 'self' 'unsafe-inline' https://fonts.googleapis.com",
+  "img-src 'self' data: blob: https://*.googleapis.com https://*.gstatic.com",
+  "font-src 'self' https://fonts.gstatic.com",
+  "connect-src 'self' https://*.googleapis.com https://*.gstatic.com",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+];
+
+describe('security headers', () => {
+  it.each<[string, (server: TestServer) => Promise<Answer>, number, string]>([
+    [
+      'API JSON',
+      server => postApi(server, 'login.php', appForm({ email: 'guard@demo.test', pwd: 'demo1234', uuid: DEVICE })),
+      200,
+      'application/json',
+    ],
+    [
+      'an API error',
+      ({ url }) => send(new URL('tvanev4/api/nothing.php', url).href, { method: 'POST' }),
+      404,
+      'application/json',
+    ],
+    [
+      'a bad form',
+      ({ url }) =>
+        send(new URL('tvanev4/api/login.php', url).href, {
+          method: 'POST',
+          body: '{}',
+          headers: { 'content-type': 'application/json' },
+        }),
+      415,
+      'application/json',
+    ],
+    ['a picture', ({ url }) => send(new URL('images/Demo_Security/Checkin/demo-1.png', url).href), 200, 'image/png'],
+    ['index.html', ({ url }) => send(new URL('', url).href), 200, 'text/html'],
+    ['an app route', ({ url }) => send(new URL('checkin', url).href), 200, 'text/html'],
+    ['a hashed asset', ({ url }) => send(new URL('main-AB12CD34.js', url).href), 200, 'javascript'],
+    ['config.json', ({ url }) => send(new URL('config.json', url).href), 200, 'application/json'],
+    ['a missing file', ({ url }) => send(new URL('missing.css', url).href), 404, 'application/json'],
+  ])('%s carries the policy and the other headers', async (_what, ask, status, type) => {
+    const server = await startServer({ env: { APP_DIR: appDir() } });
+    const answer = await ask(server);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toContain(type);
+    expect(policy(answer)).toEqual(SAME_SITE_POLICY);
+    expect(answer.headers).toMatchObject({
+      'permissions-policy': 'camera=(self), geolocation=(self), microphone=()',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'cross-origin-opener-policy': 'same-origin',
+    });
+    // Plain HTTP: nothing pins the browser to HTTPS
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
+    expect(answer.headers['cross-origin-resource-policy']).toBe(type === 'image/png' ? 'cross-origin' : 'same-origin');
+  });
+
+  it('keeps the cache header of each kind of file', async () => {
+    const server = await startServer({ env: { APP_DIR: appDir() } });
+    const cacheOf = async (target: string) => (await send(new URL(target, server.url).href)).headers['cache-control'];
+    expect(await cacheOf('main-AB12CD34.js')).toBe('public, max-age=31536000, immutable');
+    expect(await cacheOf('')).toBe('no-cache');
+    expect(await cacheOf('config.json')).toBe('no-cache');
+  });
+
+  it('allows the Cloud API and Image store that config.json puts elsewhere, for requests and pictures', async () => {
+    const config = JSON.stringify({
+      apiBase: 'https://cloud.example.com/tvanev4/api/',
+      imageStore: 'https://img.example.net:8443/pellum_cloud_image/upload.php',
+    });
+    const server = await startServer({ env: { APP_DIR: appDir(config) } });
+    await login(server, 'guard@demo.test');
+    const answer = await postApi(server, 'locations.php', appForm({ devid: 'guard@demo.test', uuid: DEVICE }));
+    const directives = policy(answer);
+    expect(directives).toContain(
+      "connect-src 'self' https://cloud.example.com https://img.example.net:8443 https://*.googleapis.com https://*.gstatic.com",
+    );
+    expect(directives).toContain(
+      "img-src 'self' data: blob: https://cloud.example.com https://img.example.net:8443 https://*.googleapis.com https://*.gstatic.com",
+    );
+    expect(directives).toContain("script-src 'self' https://*.googleapis.com https://*.gstatic.com");
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['relative addresses', '{"apiBase":"/tvanev4/api/","imageStore":"/pellum_cloud_image/upload.php"}', []],
+    [
+      'one server for both',
+      '{"apiBase":"http://10.0.0.5:8100/tvanev4/api/","imageStore":"http://10.0.0.5:8100/pellum_cloud_image/upload.php"}',
+      ['http://10.0.0.5:8100'],
+    ],
+    ['a scheme that is not http', '{"apiBase":"javascript:alert(1)","imageStore":"file:///etc/passwd"}', []],
+    ['values that are not texts', '{"apiBase":42,"imageStore":null}', []],
+    ['a file that is not JSON', '{"apiBase":', []],
+    ['no file', undefined, []],
+  ])('reads %s from config.json', (_what, text, origins) => {
+    const dir = tempDir();
+    if (text !== undefined) writeFileSync(path.join(dir, 'config.json'), text);
+    expect(configuredOrigins(dir)).toEqual(origins);
+  });
+
+  it.each([
+    ['https', 'max-age=31536000'],
+    ['http', undefined],
+  ])('behind a trusted proxy that was reached over %s sends HSTS %s', async (proto, hsts) => {
+    const fastify = Fastify({ trustProxy: true });
+    const settings = loadSettings({ APP_DIR: path.join(tempDir(), 'none'), DB_FILE: path.join(tempDir(), 'x.db') });
+    await fastify.register(settingsPlugin, { settings });
+    await fastify.register(securityHeaders);
+    fastify.get('/ping', async () => ({ ok: true }));
+    try {
+      const answer = await fastify.inject({ url: '/ping', headers: { 'x-forwarded-proto': proto } });
+      expect(answer.headers['strict-transport-security']).toBe(hsts);
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+    } finally {
+      await fastify.close();
+    }
   });
 });

@@ -46,8 +46,8 @@ export default fp(
       wildcard: true,
       cacheControl: false,
       dotfiles: 'ignore',
-      setHeaders(res, filePath) {
-        res.setHeader('cache-control', cacheControlFor(filePath));
+      setHeaders(reply, filePath) {
+        reply.header('cache-control', cacheControlFor(filePath));
       },
     });
     fastify.decorate<AppShell>('appShell', {

@@ -1,0 +1,100 @@
+import helmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+// What the Maps JavaScript API loads: its scripts, tiles and markers, its requests, and the Roboto font it adds.
+const MAPS = ['https://*.googleapis.com', 'https://*.gstatic.com'];
+const MAPS_STYLES = 'https://fonts.googleapis.com';
+const MAPS_FONTS = 'https://fonts.gstatic.com';
+
+/**
+ * The one inline handler of the built index.html: the build inlines the critical CSS and loads the rest
+ * with `<link media="print" onload="this.media='all'">`. Its hash lets exactly that text run.
+ */
+const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+/**
+ * The Content Security Policy of every answer. `elsewhere` are the origins of a Cloud API or Image
+ * store that config.json places on another server: the app posts to them and shows the pictures they
+ * answer with. Inline styles are allowed because Ionic and Angular set them; inline scripts (but the
+ * stylesheet loader), eval, plugins and framing are not.
+ */
+export function cspDirectives(elsewhere: readonly string[] = []): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'script-src': ["'self'", ...MAPS],
+    'script-src-attr': ["'unsafe-hashes'", STYLESHEET_ONLOAD],
+    'style-src': ["'self'", "'unsafe-inline'", MAPS_STYLES],
+    // data: and blob: are the camera's photo and the crop tool's result
+    'img-src': ["'self'", 'data:', 'blob:', ...elsewhere, ...MAPS],
+    'font-src': ["'self'", MAPS_FONTS],
+    'connect-src': ["'self'", ...elsewhere, ...MAPS],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'frame-ancestors': ["'none'"],
+    'form-action': ["'self'"],
+  };
+}
+
+/** The camera and the position are the app's own; nothing else on the page may ask for them. */
+export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=()';
+
+/** Sent only to a client that reached us over HTTPS (directly or, with a trusted proxy, as it forwarded). */
+export const HSTS = 'max-age=31536000';
+
+/**
+ * The origins of config.json's `apiBase` and `imageStore` when they are absolute http(s) addresses;
+ * relative ones are this server ('self'). A missing or broken file gives none.
+ */
+export function configuredOrigins(appDir: string): string[] {
+  let config: unknown;
+  try {
+    config = JSON.parse(readFileSync(path.join(appDir, 'config.json'), 'utf8'));
+  } catch {
+    return [];
+  }
+  const origins = new Set<string>();
+  for (const key of ['apiBase', 'imageStore']) {
+    const value = (config as Record<string, unknown> | null)?.[key];
+    if (typeof value !== 'string') continue;
+    try {
+      const url = new URL(value);
+      if (url.protocol === 'https:' || url.protocol === 'http:') origins.add(url.origin);
+    } catch {
+      // relative: served from here
+    }
+  }
+  return [...origins];
+}
+
+/** Where stored pictures are served; other origins (a native shell, an app served elsewhere) show them too. */
+const PICTURES = '/images/';
+
+/**
+ * Security headers on every answer (API, pictures, the app, errors): a Content Security Policy,
+ * a Permissions-Policy, no framing, no sniffing, and HSTS over HTTPS only. The policy's other
+ * origins come from APP_DIR's config.json as it is when the server starts.
+ */
+export default fp(
+  async fastify => {
+    const elsewhere = configuredOrigins(fastify.settings.APP_DIR);
+    if (elsewhere.length > 0) fastify.log.info({ origins: elsewhere }, 'config.json names other origins; allowed');
+    await fastify.register(helmet, {
+      global: true,
+      contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(elsewhere) },
+      // Plain HTTP (a phone on the guard house's network, tests on localhost) must not pin HTTPS
+      strictTransportSecurity: false,
+      // Maps keys are usually restricted by referrer, so the origin has to go along
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      xFrameOptions: { action: 'deny' },
+    });
+    fastify.addHook('onRequest', async (request, reply) => {
+      reply.raw.setHeader('permissions-policy', PERMISSIONS_POLICY);
+      if (request.protocol === 'https') reply.raw.setHeader('strict-transport-security', HSTS);
+      if (request.url.startsWith(PICTURES)) reply.raw.setHeader('cross-origin-resource-policy', 'cross-origin');
+    });
+  },
+  { name: 'security-headers', dependencies: ['settings'] },
+);
