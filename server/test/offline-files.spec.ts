@@ -14,6 +14,7 @@ afterEach(() => {
 // The files a service worker build adds; a long-cached worker or manifest would keep phones on an old version
 const files: Record<string, string> = {
   'index.html': '<!doctype html><title>app</title>',
+  'app-worker.js': "importScripts('ngsw-worker.js');\n",
   'ngsw-worker.js': 'self.addEventListener("fetch", () => {});\n',
   'safety-worker.js': 'self.registration.unregister();\n',
   'ngsw.json': '{"configVersion":1,"timestamp":1,"index":"/index.html","assetGroups":[],"hashTable":{}}',
@@ -31,6 +32,7 @@ async function withBuild() {
 
 describe('files of the offline app', () => {
   it.each([
+    ['/app-worker.js', 'javascript', 'no-cache'],
     ['/ngsw-worker.js', 'javascript', 'no-cache'],
     ['/safety-worker.js', 'javascript', 'no-cache'],
     ['/ngsw.json', 'application/json', 'no-cache'],

@@ -14,6 +14,7 @@ export const HASHED_FILE = /-[A-Z0-9]{8,}\.(?:js|mjs|css)$/;
 const ALWAYS_REVALIDATE = new Set([
   'index.html',
   'config.json',
+  'app-worker.js',
   'ngsw-worker.js',
   'safety-worker.js',
   'ngsw.json',
