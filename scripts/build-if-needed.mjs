@@ -37,7 +37,7 @@ export function staleReason(base = root, build = 'app') {
   if (!existsSync(index)) return 'dist missing';
   const built = statSync(index).mtimeMs;
   const tsconfigs = readdirSync(base).filter(name => /^tsconfig.*\.json$/.test(name));
-  for (const input of ['src', 'public', 'angular.json', 'package-lock.json', ...tsconfigs]) {
+  for (const input of ['src', 'public', 'angular.json', 'ngsw-config.json', 'package-lock.json', ...tsconfigs]) {
     if (newestMtime(join(base, input)) > built) return `${input} changed`;
   }
   return null;

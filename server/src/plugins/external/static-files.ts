@@ -7,8 +7,19 @@ import path from 'node:path';
 /** File names that carry a content hash, as the app build writes them (`main-ABCD1234.js`). */
 export const HASHED_FILE = /-[A-Z0-9]{8,}\.(?:js|mjs|css)$/;
 
-/** Files that must be checked again on every load so a new build is picked up at once. */
-const ALWAYS_REVALIDATE = new Set(['index.html', 'config.json']);
+/**
+ * Files that must be checked again on every load so a new build is picked up at once; the service worker's
+ * own files among them, or a phone would keep running an old version for the cache's lifetime.
+ */
+const ALWAYS_REVALIDATE = new Set([
+  'index.html',
+  'config.json',
+  'app-worker.js',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'ngsw.json',
+  'manifest.webmanifest',
+]);
 
 /** The Cache-Control header for a served file. */
 export function cacheControlFor(filePath: string): string {
