@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createCompany, createUser } from '../src/lib/accounts.ts';
+import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import {
   closeServers,
   DEVICE,
@@ -67,6 +69,14 @@ async function signedIn(): Promise<TestServer> {
   return server;
 }
 
+/** Adds a company with one user, signed in on DEVICE; answers the user name. */
+async function addCompany(server: TestServer, company: string, user: string): Promise<string> {
+  const { id } = createCompany(server.app.db, company);
+  createUser(server.app.db, id, user, await hashPassword('other-pw'));
+  expect((await login(server, user, 'other-pw')).json.STATUS).toBe('success');
+  return user;
+}
+
 describe('Image store upload', () => {
   it.each([
     ['a JPEG', JPEG, 'image/jpeg'],
@@ -74,8 +84,8 @@ describe('Image store upload', () => {
   ])('stores %s and serves it back with the type of its bytes', async (_what, bytes, type) => {
     const server = await signedIn();
     const answer = await upload(server, { image: bytes.toString('base64') });
-    expect(answer.json).toEqual({ status: 'Success', url: `${server.url}images/Demo_Security/Checkin/12.jpg` });
-    expect(readFileSync(path.join(server.settings.IMAGE_DIR, 'Demo_Security', 'Checkin', '12.jpg'))).toEqual(bytes);
+    expect(answer.json).toEqual({ status: 'Success', url: `${server.url}images/1/Checkin/12.jpg` });
+    expect(readFileSync(path.join(server.settings.IMAGE_DIR, '1', 'Checkin', '12.jpg'))).toEqual(bytes);
     const picture = await send(answer.json.url);
     expect(picture.status).toBe(200);
     expect(picture.headers['content-type']).toBe(type);
@@ -86,7 +96,7 @@ describe('Image store upload', () => {
   it('stores an incident picture in the folder of the user name, made safe', async () => {
     const server = await signedIn();
     const answer = await upload(server, { folderc: GUARD, imagename: '7.jpg' });
-    expect(answer.json.url).toBe(`${server.url}images/Demo_Security/guard_demo.test/7.jpg`);
+    expect(answer.json.url).toBe(`${server.url}images/1/guard_demo.test/7.jpg`);
     expect((await send(answer.json.url)).body).toEqual(JPEG);
   });
 
@@ -127,7 +137,7 @@ describe('Image store upload', () => {
     const answer = await upload(server, { image: PNG.toString('base64') });
     expect(answer.json).toEqual({ status: 'error', message: 'This picture is already stored.' });
     expect(listing(server)).toEqual(before);
-    expect(readFileSync(path.join(server.settings.IMAGE_DIR, 'Demo_Security', 'Checkin', '12.jpg'))).toEqual(JPEG);
+    expect(readFileSync(path.join(server.settings.IMAGE_DIR, '1', 'Checkin', '12.jpg'))).toEqual(JPEG);
   });
 
   it("replaces a checkpoint's picture when the checkpoint is tagged again", async () => {
@@ -138,11 +148,36 @@ describe('Image store upload', () => {
     const answer = await upload(server, { ...tag, image: PNG.toString('base64') });
     expect(answer.json).toEqual({
       status: 'Success',
-      url: `${server.url}images/Demo_Security/locations/Main_Gate.jpg`,
+      url: `${server.url}images/1/locations/Main_Gate.jpg`,
     });
     expect(listing(server)).toEqual(before);
     const picture = await send(answer.json.url);
     expect([picture.headers['content-type'], picture.body]).toEqual(['image/png', PNG]);
+  });
+});
+
+describe('company folders', () => {
+  it.each([
+    ['a blank and an underscore', 'Demo Security', 'Demo_Security'],
+    ['two non-Latin names of one length', 'Охрана', 'Защита'],
+  ])('keep apart two companies whose names differ only in %s', async (_what, first, second) => {
+    const server = await startServer();
+    const users = [
+      first === COMPANY ? GUARD : await addCompany(server, first, 'first@one.test'),
+      await addCompany(server, second, 'second@two.test'),
+    ];
+    if (users[0] === GUARD) expect((await login(server, GUARD)).json.STATUS).toBe('success');
+    const tag = { folderc: 'locations', imagename: 'Main Gate.jpg' };
+    const urls: string[] = [];
+    for (const [i, usr] of users.entries()) {
+      const image = (i === 0 ? JPEG : PNG).toString('base64');
+      const answer = await upload(server, { ...tag, folderb: [first, second][i]!, usr, image });
+      expect(answer.json.status, answer.text).toBe('Success');
+      urls.push(answer.json.url);
+    }
+    expect(urls[0]).not.toBe(urls[1]);
+    expect((await send(urls[0]!)).body).toEqual(JPEG);
+    expect((await send(urls[1]!)).body).toEqual(PNG);
   });
 });
 

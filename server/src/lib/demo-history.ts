@@ -144,7 +144,7 @@ export function seedDemoHistory(db: Db, company: Company, users: HistoryUser[], 
     .all(company.id) as TaggedCheckpoint[];
   if (tagged.length === 0) return [];
   const store = fieldReportStore(db);
-  const folder = safeName(company.name)!;
+  const folder = String(company.id);
   const pictures: DemoPicture[] = [];
   const checkinPictures = tagged.map((checkpoint, i) => {
     const name = `demo-${i + 1}.png`;

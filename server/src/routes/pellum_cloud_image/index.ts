@@ -66,10 +66,10 @@ export async function imageStore(fastify: FastifyInstance) {
       const account = accountOf(request);
       const { folderb, folderc, imagename, image } = request.body;
       if (folderb !== account.company) return { status: 'error', message: OTHER_COMPANY };
-      const company = safeName(account.company);
+      // By the company's id: distinct names can share a safe name ("Demo Security", "Demo_Security")
+      const company = String(account.companyId);
       const folder = safeName(folderc);
       const name = safeName(imagename);
-      if (!company) return { status: 'error', message: badName('folderb') };
       if (!folder) return { status: 'error', message: badName('folderc') };
       if (!name) return { status: 'error', message: badName('imagename') };
       const file = inside(root, company, folder, name);
