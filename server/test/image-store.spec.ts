@@ -140,6 +140,16 @@ describe('Image store upload', () => {
     expect(readFileSync(path.join(server.settings.IMAGE_DIR, '1', 'Checkin', '12.jpg'))).toEqual(JPEG);
   });
 
+  it('stores and serves a name of 110 characters', async () => {
+    const server = await signedIn();
+    const imagename = `${'n'.repeat(106)}.jpg`;
+    const answer = await upload(server, { folderc: 'locations', imagename });
+    expect(answer.json.status, answer.text).toBe('Success');
+    expect(answer.json.url.endsWith(`/${imagename}`)).toBe(true);
+    const picture = await send(answer.json.url);
+    expect([picture.status, picture.body]).toEqual([200, JPEG]);
+  });
+
   it("replaces a checkpoint's picture when the checkpoint is tagged again", async () => {
     const server = await signedIn();
     const tag = { folderc: 'locations', imagename: 'Main Gate.jpg' };

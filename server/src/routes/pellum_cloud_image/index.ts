@@ -92,10 +92,12 @@ export async function imageStore(fastify: FastifyInstance) {
 /** Serves stored pictures with the type their bytes show; anything else under the path is 404. */
 export async function storedImages(fastify: FastifyInstance) {
   const root = fastify.settings.IMAGE_DIR;
-  fastify.get<{ Params: { company: string; folder: string; name: string } }>(
-    `${IMAGES_PATH}/:company/:folder/:name`,
+  // The name is the rest of the path: a route parameter stops at the router's length limit (100),
+  // below the longest name stored; the name's own check is the one limit.
+  fastify.get<{ Params: { company: string; folder: string; '*': string } }>(
+    `${IMAGES_PATH}/:company/:folder/*`,
     async (request, reply) => {
-      const { company, folder, name } = request.params;
+      const { company, folder, '*': name } = request.params;
       const file = [company, folder, name].every(isStoredName) ? inside(root, company, folder, name) : undefined;
       const picture = file ? await readPicture(file) : undefined;
       if (!picture) return reply.code(404).send({ STATUS: 'error', MESSAGE: 'No such picture' });
