@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
@@ -163,6 +164,36 @@ describe('Image store upload', () => {
     expect(listing(server)).toEqual(before);
     const picture = await send(answer.json.url);
     expect([picture.headers['content-type'], picture.body]).toEqual(['image/png', PNG]);
+  });
+});
+
+describe('uploads cut short', () => {
+  it('leave no temporary file after the next start, and nothing else is removed', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-leftovers-'));
+    const first = await startServer({ dir });
+    const images = first.settings.IMAGE_DIR;
+    await first.close();
+    // Where a kill between write and link leaves them, and look-alikes that are not ours
+    const leftovers = [path.join(images, '.incoming', '.upload-0123456789abcdef.tmp')];
+    const kept = [
+      path.join(images, '.incoming', 'notes.txt'),
+      path.join(images, '.incoming', '.upload-XYZ.tmp.jpg'),
+      path.join(dir, '.upload-0123456789abcdef.tmp'),
+    ];
+    for (const file of [...leftovers, ...kept]) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, JPEG);
+    }
+    const again = await startServer({ dir });
+    try {
+      expect(leftovers.filter(existsSync)).toEqual([]);
+      expect(kept.filter(existsSync)).toEqual(kept);
+      expect((await login(again, GUARD)).json.STATUS).toBe('success');
+      expect((await upload(again)).json.status).toBe('Success');
+    } finally {
+      await again.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

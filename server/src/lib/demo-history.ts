@@ -244,7 +244,7 @@ export async function storeDemoPictures(root: string, pictures: DemoPicture[]): 
     pictures.map(async ({ company, folder, name, bytes }) => {
       const file = inside(root, company, folder, name);
       if (!file) throw new Error(`demo picture outside the store: ${company}/${folder}/${name}`);
-      await storeOnce(file, bytes);
+      await storeOnce(root, file, bytes);
     }),
   );
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Largest picture stored, in bytes after decoding. */
@@ -59,15 +59,27 @@ export const ALREADY_STORED = 'This picture is already stored.';
 /** The folder of checkpoint pictures: tagging a checkpoint again replaces its picture. */
 export const REPLACEABLE_FOLDER = 'locations';
 
+/** Where uploads are written before they are put in place: one folder, so leftovers are found at once. */
+export const INCOMING = '.incoming';
+
+/** The name of an upload's temporary file; nothing else in INCOMING is ours to remove. */
+const TEMP_NAME = /^\.upload-[0-9a-f]{16}\.tmp$/;
+
 /**
- * Writes bytes to `file`: a temporary file in the same folder is written and synced, then put in
- * place. With `replace` it is renamed over the name (readers see the old or the new picture, never
+ * Writes bytes to `file` under `root`: a temporary file in INCOMING is written and synced, then put
+ * in place. With `replace` it is renamed over the name (readers see the old or the new picture, never
  * a part); without, it is linked to the name, which fails on an existing name.
  */
-export async function storePicture(file: string, bytes: Buffer, replace: boolean): Promise<'stored' | 'exists'> {
-  const folder = path.dirname(file);
-  await mkdir(folder, { recursive: true });
-  const temp = path.join(folder, `.upload-${randomBytes(8).toString('hex')}.tmp`);
+export async function storePicture(
+  root: string,
+  file: string,
+  bytes: Buffer,
+  replace: boolean,
+): Promise<'stored' | 'exists'> {
+  const incoming = path.join(root, INCOMING);
+  await mkdir(incoming, { recursive: true });
+  await mkdir(path.dirname(file), { recursive: true });
+  const temp = path.join(incoming, `.upload-${randomBytes(8).toString('hex')}.tmp`);
   const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
   try {
     try {
@@ -88,8 +100,30 @@ export async function storePicture(file: string, bytes: Buffer, replace: boolean
 }
 
 /** Writes bytes to `file` unless it exists. */
-export function storeOnce(file: string, bytes: Buffer): Promise<'stored' | 'exists'> {
-  return storePicture(file, bytes, false);
+export function storeOnce(root: string, file: string, bytes: Buffer): Promise<'stored' | 'exists'> {
+  return storePicture(root, file, bytes, false);
+}
+
+/**
+ * Removes the temporary files of uploads cut short (a kill between write and link). Run at start,
+ * before any upload: only our own names, only plain files, only in INCOMING.
+ */
+export async function removeLeftovers(root: string): Promise<number> {
+  const incoming = path.join(root, INCOMING);
+  let entries;
+  try {
+    entries = await readdir(incoming, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !TEMP_NAME.test(entry.name)) continue;
+    await unlink(path.join(incoming, entry.name));
+    removed++;
+  }
+  return removed;
 }
 
 /** The bytes and type of a stored picture, or undefined when there is none at that path. */

@@ -9,6 +9,7 @@ import {
   MAX_PICTURE_BYTES,
   pictureType,
   readPicture,
+  removeLeftovers,
   safeName,
   REPLACEABLE_FOLDER,
   storePicture,
@@ -43,6 +44,9 @@ export async function imageStore(fastify: FastifyInstance) {
   fastify.decorateRequest('account', null);
   fastify.addHook('preHandler', deviceCheck(fastify));
   const root = fastify.settings.IMAGE_DIR;
+  // Nothing uploads before the server listens: what is left in the incoming folder was cut short
+  const removed = await removeLeftovers(root);
+  if (removed > 0) fastify.log.info({ removed }, 'removed unfinished uploads');
 
   fastify.post<{ Body: UploadBody }>(
     '/upload.php',
@@ -82,7 +86,8 @@ export async function imageStore(fastify: FastifyInstance) {
       if (bytes.length > MAX_PICTURE_BYTES) return { status: 'error', message: TOO_BIG };
       // An entry's picture is written once; a checkpoint's is replaced when it is tagged again
       const replace = folder === REPLACEABLE_FOLDER;
-      if ((await storePicture(file, bytes, replace)) === 'exists') return { status: 'error', message: ALREADY_STORED };
+      if ((await storePicture(root, file, bytes, replace)) === 'exists')
+        return { status: 'error', message: ALREADY_STORED };
       const address = [IMAGES_PATH, company, folder, name].join('/');
       return { status: 'Success', url: `${request.protocol}://${request.host}${address}` };
     },
