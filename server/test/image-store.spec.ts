@@ -131,6 +131,20 @@ describe('Image store upload', () => {
     expect(listing(server)).toEqual(before);
   });
 
+  it.each([
+    ['a check-in', { folderc: 'Checkin', imagename: '12.jpg' }],
+    ['an incident', { folderc: GUARD, imagename: '7.jpg' }],
+  ])('answers a picture of %s sent again after a lost answer as the first time', async (_what, entry) => {
+    const server = await signedIn();
+    const first = await upload(server, entry);
+    expect(first.json.status).toBe('Success');
+    const before = listing(server);
+    const again = await upload(server, entry);
+    expect(again.json).toEqual({ status: 'Success', url: first.json.url });
+    expect(listing(server)).toEqual(before);
+    expect((await send(first.json.url)).body).toEqual(JPEG);
+  });
+
   it('refuses a second picture under a stored name and keeps the first', async () => {
     const server = await signedIn();
     expect((await upload(server)).json.status).toBe('Success');

@@ -68,14 +68,15 @@ const TEMP_NAME = /^\.upload-[0-9a-f]{16}\.tmp$/;
 /**
  * Writes bytes to `file` under `root`: a temporary file in INCOMING is written and synced, then put
  * in place. With `replace` it is renamed over the name (readers see the old or the new picture, never
- * a part); without, it is linked to the name, which fails on an existing name.
+ * a part); without, it is linked to the name, which fails on an existing name: `same` when the
+ * stored bytes are these (the upload sent again after a lost answer), else `exists`.
  */
 export async function storePicture(
   root: string,
   file: string,
   bytes: Buffer,
   replace: boolean,
-): Promise<'stored' | 'exists'> {
+): Promise<'stored' | 'same' | 'exists'> {
   const incoming = path.join(root, INCOMING);
   await mkdir(incoming, { recursive: true });
   await mkdir(path.dirname(file), { recursive: true });
@@ -92,15 +93,16 @@ export async function storePicture(
     else await link(temp, file);
     return 'stored';
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const stored = await readFile(file).catch(() => undefined);
+    return stored?.equals(bytes) ? 'same' : 'exists';
   } finally {
     await unlink(temp).catch(() => undefined);
   }
 }
 
 /** Writes bytes to `file` unless it exists. */
-export function storeOnce(root: string, file: string, bytes: Buffer): Promise<'stored' | 'exists'> {
+export function storeOnce(root: string, file: string, bytes: Buffer): Promise<'stored' | 'same' | 'exists'> {
   return storePicture(root, file, bytes, false);
 }
 

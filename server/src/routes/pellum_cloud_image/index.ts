@@ -84,10 +84,11 @@ export async function imageStore(fastify: FastifyInstance) {
       const bytes = decodeBase64(image);
       if (!bytes || !pictureType(bytes)) return { status: 'error', message: NOT_A_PICTURE };
       if (bytes.length > MAX_PICTURE_BYTES) return { status: 'error', message: TOO_BIG };
-      // An entry's picture is written once; a checkpoint's is replaced when it is tagged again
+      // An entry's picture is written once; a checkpoint's is replaced when it is tagged again. The
+      // same bytes again are an upload whose answer was lost: they get the same answer.
       const replace = folder === REPLACEABLE_FOLDER;
-      if ((await storePicture(root, file, bytes, replace)) === 'exists')
-        return { status: 'error', message: ALREADY_STORED };
+      const stored = await storePicture(root, file, bytes, replace);
+      if (stored === 'exists') return { status: 'error', message: ALREADY_STORED };
       const address = [IMAGES_PATH, company, folder, name].join('/');
       return { status: 'Success', url: `${request.protocol}://${request.host}${address}` };
     },
