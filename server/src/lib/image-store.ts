@@ -56,6 +56,9 @@ export function decodeBase64(text: string): Buffer | undefined {
 
 export const ALREADY_STORED = 'This picture is already stored.';
 
+/** The folder of check-in pictures. */
+export const CHECKIN_FOLDER = 'Checkin';
+
 /** The folder of checkpoint pictures: tagging a checkpoint again replaces its picture. */
 export const REPLACEABLE_FOLDER = 'locations';
 

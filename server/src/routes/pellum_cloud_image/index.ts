@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   ALREADY_STORED,
+  CHECKIN_FOLDER,
   decodeBase64,
   IMAGE_UPLOAD_BYTES,
   IMAGES_PATH,
@@ -14,6 +15,7 @@ import {
   REPLACEABLE_FOLDER,
   storePicture,
 } from '../../lib/image-store.ts';
+import { fieldReportStore, type ReportTable } from '../../lib/field-reports.ts';
 import { accountOf, deviceCheck } from '../tvanev4/api/device-check.ts';
 import { formSchema } from '../tvanev4/api/form-schema.ts';
 
@@ -31,8 +33,23 @@ interface UploadBody {
 export const OTHER_COMPANY = "Pictures go into your own company's folder only.";
 export const NOT_A_PICTURE = 'image must be the Base64 text of a JPEG or PNG picture.';
 export const TOO_BIG = `The picture is larger than ${MAX_PICTURE_BYTES / (1024 * 1024)} MiB.`;
+export const NOT_YOUR_FOLDER = 'folderc must be "Checkin", "locations" or your own user name.';
+export const NOT_YOUR_ENTRY = 'No entry of yours has this number.';
 export const badName = (field: string) =>
   `${field} must be a plain name (letters, digits, ".", "_", "-"; no slashes, no leading dot).`;
+
+/** An entry's picture name: its number and ".jpg". */
+const ENTRY_PICTURE = /^([1-9]\d{0,14})\.jpg$/;
+
+/**
+ * The entries whose pictures a folder holds: check-ins in "Checkin", the user's incidents in the
+ * folder of the user's own name; null for checkpoint pictures, undefined for any other folder.
+ */
+function entryTable(folder: string, user: string): ReportTable | null | undefined {
+  if (folder === REPLACEABLE_FOLDER) return null;
+  if (folder === CHECKIN_FOLDER) return 'checkins';
+  return folder === user ? 'incidents' : undefined;
+}
 
 /**
  * The Image store (`/pellum_cloud_image/upload.php`): one picture per post from a signed-in
@@ -44,6 +61,7 @@ export async function imageStore(fastify: FastifyInstance) {
   fastify.decorateRequest('account', null);
   fastify.addHook('preHandler', deviceCheck(fastify));
   const root = fastify.settings.IMAGE_DIR;
+  const reports = fieldReportStore(fastify.db);
   // Nothing uploads before the server listens: what is left in the incoming folder was cut short
   const removed = await removeLeftovers(root);
   if (removed > 0) fastify.log.info({ removed }, 'removed unfinished uploads');
@@ -76,6 +94,16 @@ export async function imageStore(fastify: FastifyInstance) {
       const name = safeName(imagename);
       if (!folder) return { status: 'error', message: badName('folderc') };
       if (!name) return { status: 'error', message: badName('imagename') };
+      // An entry's picture is its owner's, and only once the entry exists: entry numbers are
+      // sequential, so anyone could otherwise take the next one's name first
+      const table = entryTable(folderc, account.user);
+      if (table === undefined) return { status: 'error', message: NOT_YOUR_FOLDER };
+      if (table !== null) {
+        const entry = ENTRY_PICTURE.exec(imagename);
+        if (!entry || !reports.isOwnEntry(table, account, Number(entry[1]))) {
+          return { status: 'error', message: NOT_YOUR_ENTRY };
+        }
+      }
       const file = inside(root, company, folder, name);
       if (!file) return { status: 'error', message: badName('imagename') };
       if (image.replace(/[\r\n]/g, '').length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4) {
