@@ -284,14 +284,40 @@ describe('company folders', () => {
 });
 
 describe('stored pictures', () => {
-  it.each([
-    ['a name never stored', 'images/Demo_Security/Checkin/99.jpg'],
-    ['an encoded climb', 'images/Demo_Security/..%2F..%2F/test.sqlite'],
-    ['a climb in the folder', 'images/..%2F..%2F/Checkin/12.jpg'],
-    ['a hidden name', 'images/Demo_Security/Checkin/.upload-0.tmp'],
-  ])('answers 404 for %s', async (_what, address) => {
-    const { server } = await signedIn();
-    expect((await upload(server)).json.status).toBe('Success');
-    expect((await send(new URL(address, server.url).href)).status).toBe(404);
+  it('are served at an address holding a token of at least 128 bits, a new one for each picture', async () => {
+    const { server, checkin, incident } = await signedIn();
+    const urls = [
+      (await upload(server, { folderc: 'Checkin', imagename: checkin })).json.url,
+      (await upload(server, { folderc: GUARD, imagename: incident })).json.url,
+      (await upload(server, { folderc: 'locations', imagename: checkin })).json.url,
+    ];
+    const tokens = urls.map(url => {
+      const match = /^http:\/\/127\.0\.0\.1:\d+\/images\/([0-9a-f]+)\/([^/]+)$/.exec(url);
+      expect(match, url).not.toBeNull();
+      expect(match![1]!.length * 4).toBeGreaterThanOrEqual(128);
+      return match![1]!;
+    });
+    expect(new Set(tokens).size).toBe(3);
+    expect(urls.map(url => url.split('/').pop())).toEqual([checkin, incident, checkin]);
+  });
+
+  it('answer 404 at the addresses that could be enumerated, and at a wrong token or name', async () => {
+    const { server, checkin } = await signedIn();
+    const { url } = (await upload(server, { folderc: 'Checkin', imagename: checkin })).json;
+    const token = url.split('/').at(-2);
+    expect((await send(url)).status).toBe(200);
+    for (const address of [
+      `images/Demo_Security/Checkin/${checkin}`,
+      `images/1/Checkin/${checkin}`,
+      `images/1/Checkin/${token}/${checkin}`,
+      `images/${token}/2${checkin}`,
+      `images/${token.replace(/^./, (c: string) => (c === '0' ? '1' : '0'))}/${checkin}`,
+      `images/${token}/`,
+      `images/${token}/..%2F..%2Ftest.sqlite`,
+      `images/${token}/.upload-0011223344556677.tmp`,
+      'images/..%2F..%2F/Checkin/12.jpg',
+    ]) {
+      expect((await send(new URL(address, server.url).href)).status, address).toBe(404);
+    }
   });
 });

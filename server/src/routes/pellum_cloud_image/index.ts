@@ -5,9 +5,11 @@ import {
   decodeBase64,
   IMAGE_UPLOAD_BYTES,
   IMAGES_PATH,
-  inside,
   isStoredName,
   MAX_PICTURE_BYTES,
+  pictureAddress,
+  pictureFile,
+  pictureRecords,
   pictureType,
   readPicture,
   removeLeftovers,
@@ -16,6 +18,7 @@ import {
   storePicture,
 } from '../../lib/image-store.ts';
 import { fieldReportStore, type ReportTable } from '../../lib/field-reports.ts';
+import { movePictures } from '../../lib/picture-moves.ts';
 import { accountOf, deviceCheck } from '../tvanev4/api/device-check.ts';
 import { formSchema } from '../tvanev4/api/form-schema.ts';
 
@@ -62,6 +65,8 @@ export async function imageStore(fastify: FastifyInstance) {
   fastify.addHook('preHandler', deviceCheck(fastify));
   const root = fastify.settings.IMAGE_DIR;
   const reports = fieldReportStore(fastify.db);
+  const pictures = pictureRecords(fastify.db);
+  await movePictures(fastify.db, root, fastify.log);
   // Nothing uploads before the server listens: what is left in the incoming folder was cut short
   const removed = await removeLeftovers(root);
   if (removed > 0) fastify.log.info({ removed }, 'removed unfinished uploads');
@@ -88,8 +93,6 @@ export async function imageStore(fastify: FastifyInstance) {
       const account = accountOf(request);
       const { folderb, folderc, imagename, image } = request.body;
       if (folderb !== account.company) return { status: 'error', message: OTHER_COMPANY };
-      // By the company's id: distinct names can share a safe name ("Demo Security", "Demo_Security")
-      const company = String(account.companyId);
       const folder = safeName(folderc);
       const name = safeName(imagename);
       if (!folder) return { status: 'error', message: badName('folderc') };
@@ -104,8 +107,6 @@ export async function imageStore(fastify: FastifyInstance) {
           return { status: 'error', message: NOT_YOUR_ENTRY };
         }
       }
-      const file = inside(root, company, folder, name);
-      if (!file) return { status: 'error', message: badName('imagename') };
       if (image.replace(/[\r\n]/g, '').length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4) {
         return { status: 'error', message: TOO_BIG };
       }
@@ -115,31 +116,38 @@ export async function imageStore(fastify: FastifyInstance) {
       // An entry's picture is written once; a checkpoint's is replaced when it is tagged again. The
       // same bytes again are an upload whose answer was lost: they get the same answer.
       const replace = folder === REPLACEABLE_FOLDER;
+      // By the company's id: distinct names can share a safe name ("Demo Security", "Demo_Security")
+      const picture = { companyId: account.companyId, folder, name };
+      const token = pictures.claim(picture);
+      const file = pictureFile(root, picture, token);
+      if (!file) return { status: 'error', message: badName('imagename') };
       const stored = await storePicture(root, file, bytes, replace);
       if (stored === 'exists') return { status: 'error', message: ALREADY_STORED };
-      const address = [IMAGES_PATH, company, folder, name].join('/');
-      return { status: 'Success', url: `${request.protocol}://${request.host}${address}` };
+      return { status: 'Success', url: `${request.protocol}://${request.host}${pictureAddress(token, name)}` };
     },
   );
 }
 
-/** Serves stored pictures with the type their bytes show; anything else under the path is 404. */
+/**
+ * Serves stored pictures at their addresses, `/images/<token>/<name>`, with the type their bytes
+ * show; anything else under the path is 404. No sign-in (the app shows them in an `img`): the token is
+ * what keeps them private, so shared caches must not keep them.
+ */
 export async function storedImages(fastify: FastifyInstance) {
   const root = fastify.settings.IMAGE_DIR;
+  const pictures = pictureRecords(fastify.db);
   // The name is the rest of the path: a route parameter stops at the router's length limit (100),
   // below the longest name stored; the name's own check is the one limit.
-  fastify.get<{ Params: { company: string; folder: string; '*': string } }>(
-    `${IMAGES_PATH}/:company/:folder/*`,
-    async (request, reply) => {
-      const { company, folder, '*': name } = request.params;
-      const file = [company, folder, name].every(isStoredName) ? inside(root, company, folder, name) : undefined;
-      const picture = file ? await readPicture(file) : undefined;
-      if (!picture) return reply.code(404).send({ STATUS: 'error', MESSAGE: 'No such picture' });
-      return reply
-        .type(picture.type)
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'public, max-age=3600')
-        .send(picture.bytes);
-    },
-  );
+  fastify.get<{ Params: { token: string; '*': string } }>(`${IMAGES_PATH}/:token/*`, async (request, reply) => {
+    const { token, '*': name } = request.params;
+    const record = isStoredName(name) ? pictures.find(token) : undefined;
+    const file = record && record.name === name ? pictureFile(root, record, token) : undefined;
+    const picture = file ? await readPicture(file) : undefined;
+    if (!picture) return reply.code(404).send({ STATUS: 'error', MESSAGE: 'No such picture' });
+    return reply
+      .type(picture.type)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'private, max-age=3600')
+      .send(picture.bytes);
+  });
 }
