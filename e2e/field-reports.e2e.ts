@@ -147,7 +147,7 @@ describe('field reports', () => {
     }
   });
 
-  it('an incident with a picture is stored, its picture in the folder of the user', async () => {
+  it('an incident with a picture is stored, its picture served at an address of its own', async () => {
     const page = app.page;
     await signInNearGate(page, 0);
     await openFromMenu(page, 'Incident report', '/increport');

@@ -104,9 +104,11 @@ async function moveOnce(db: Db, root: string, log: MoveLog): Promise<void> {
       }
     }
   }
+  const seen = new Set<string>();
   for (const { companyId, match } of references) {
     const key = keyOf(companyId, match);
-    if (moved.has(key)) continue;
+    if (seen.has(key)) continue;
+    seen.add(key);
     const [, , company, folder, name] = match as unknown as string[];
     const old = inside(root, company!, folder!, name!);
     if (!old) continue;
