@@ -105,13 +105,26 @@ async function moveOnce(db: Db, root: string, log: MoveLog): Promise<void> {
     }
   }
   const seen = new Set<string>();
+  const folders = new Map<string, Promise<boolean>>();
+  const folderHere = (company: string) => {
+    let here = folders.get(company);
+    if (!here) {
+      here = lstat(path.join(root, company)).then(
+        stats => stats.isDirectory(),
+        () => false,
+      );
+      folders.set(company, here);
+    }
+    return here;
+  };
   for (const { companyId, match } of references) {
     const key = keyOf(companyId, match);
     if (seen.has(key)) continue;
     seen.add(key);
     const [, , company, folder, name] = match as unknown as string[];
     const old = inside(root, company!, folder!, name!);
-    if (!old) continue;
+    // Addresses of a folder that is not here (another server's, or long gone) are not looked at one by one
+    if (!old || !(await folderHere(company!))) continue;
     const record = { companyId, folder: folder!, name: name! };
     const hadToken = records.tokenOf(record);
     if (!(await exists(old))) {
