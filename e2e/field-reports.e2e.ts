@@ -147,7 +147,7 @@ describe('field reports', () => {
     }
   });
 
-  it('an incident with a picture is stored, its picture in the folder of the user', async () => {
+  it('an incident with a picture is stored, its picture served at an address of its own', async () => {
     const page = app.page;
     await signInNearGate(page, 0);
     await openFromMenu(page, 'Incident report', '/increport');
@@ -163,8 +163,8 @@ describe('field reports', () => {
 
     const stored = storedReports('incidents').at(-1)!;
     expect(stored).toMatchObject({ name: 'Loading Dock', remarks: 'Broken pallet at bay 3' });
-    // The folder is the login name with its unsafe characters replaced
-    expect(stored.img_path).toContain('/guard_demo.test/');
+    // An address that cannot be guessed, named by the entry
+    expect(stored.img_path).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/images\/[0-9a-f]{32}\/\d+\.jpg$/);
     const picture = await fetchPicture(page, stored.img_path!);
     expect(picture).toEqual({ status: 200, type: 'image/jpeg', head: [0xff, 0xd8, 0xff] });
     await expect.poll(() => page.locator('app-increport img.picture').count(), patience).toBe(0);

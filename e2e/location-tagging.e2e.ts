@@ -88,9 +88,7 @@ describe('location tagging', () => {
     const back = await shownRoom(page);
     expect(Number(back.lat)).toBeCloseTo(HERE.latitude, 5);
     expect(Number(back.long)).toBeCloseTo(HERE.longitude, 5);
-    expect(back.picture).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/images\/Demo_Security\/locations\/Server_Room\.jpg\?\d+$/,
-    );
+    expect(back.picture).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/images\/[0-9a-f]{32}\/Server_Room\.jpg\?\d+$/);
     const picture = await page.evaluate(async address => {
       const answer = await fetch(address);
       return { status: answer.status, head: [...new Uint8Array(await answer.arrayBuffer()).slice(0, 3)] };

@@ -39,7 +39,7 @@ async function expectPicturesServed(server: TestServer, addresses: string[]) {
   const distinct = [...new Set(addresses)];
   expect(distinct.length).toBeGreaterThan(1);
   for (const address of distinct) {
-    expect(address.startsWith(new URL('images/Demo_Security/', server.url).href), address).toBe(true);
+    expect(address.startsWith(new URL('images/', server.url).href), address).toBe(true);
     const picture = await send(address);
     expect(picture.status, address).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');

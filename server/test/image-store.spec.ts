@@ -1,12 +1,17 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createCompany, createUser } from '../src/lib/accounts.ts';
+import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import {
   closeServers,
   DEVICE,
+  appForm,
   login,
   multipart,
   OTHER_DEVICE,
+  postApi,
   send,
   startServer,
   type Fields,
@@ -16,10 +21,13 @@ import {
 afterEach(closeServers);
 
 const GUARD = 'guard@demo.test';
+const QR = 'qr@demo.test';
 const COMPANY = 'Demo Security';
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png body')]);
 const NOT_SIGNED_IN = 'This device is not signed in. Please log in again.';
+const NOT_YOUR_FOLDER = 'folderc must be "Checkin", "locations" or your own user name.';
+const NOT_YOURS = 'No entry of yours has this number.';
 const BAD_NAME = (field: string) =>
   `${field} must be a plain name (letters, digits, ".", "_", "-"; no slashes, no leading dot).`;
 
@@ -34,12 +42,13 @@ interface Upload {
   uuid: string;
 }
 
+// A checkpoint's picture by default: any user of the company may send one
 function uploadFields(over: Partial<Upload> = {}): Fields {
   const fields: Upload = {
     foldera: 'tol_vane',
     folderb: COMPANY,
-    folderc: 'Checkin',
-    imagename: '12.jpg',
+    folderc: 'locations',
+    imagename: 'Main Gate.jpg',
     ext: 'jpg',
     image: JPEG.toString('base64'),
     usr: GUARD,
@@ -61,10 +70,30 @@ async function upload(server: TestServer, over: Partial<Upload> = {}) {
 /** Every path under the server's temporary folder (database, pictures and anything else). */
 const listing = (server: TestServer) => readdirSync(server.dir, { recursive: true }).map(String).sort();
 
-async function signedIn(): Promise<TestServer> {
+/** Saves a check-in at Main Gate (or an incident) of `usr` through the Cloud API; answers "<number>.jpg". */
+async function saveEntry(server: TestServer, kind: 'checkin' | 'incident', usr = GUARD): Promise<string> {
+  const [endpoint, record] =
+    kind === 'checkin'
+      ? ['save_checkin.php', { NAME: 'Main Gate', CUR_LAT: 51.4542, CUR_LONG: -2.5973, REMARKS: 'All quiet' }]
+      : ['save_incidence_2.php', { LOCNAME: 'Loading Dock', REMARKS: 'Broken lock' }];
+  const answer = await postApi(server, endpoint, appForm({ data: JSON.stringify(record), usr, uuid: DEVICE }));
+  expect(answer.json.status, answer.text).toBe('success');
+  return `${answer.json.entry_sno}.jpg`;
+}
+
+/** The demo with the guard and the QR patrol signed in, and a check-in and an incident of the guard. */
+async function signedIn() {
   const server = await startServer();
-  expect((await login(server, GUARD)).json.STATUS).toBe('success');
-  return server;
+  for (const user of [GUARD, QR]) expect((await login(server, user)).json.STATUS).toBe('success');
+  return { server, checkin: await saveEntry(server, 'checkin'), incident: await saveEntry(server, 'incident') };
+}
+
+/** Adds a company with one user, signed in on DEVICE; answers the user name. */
+async function addCompany(server: TestServer, company: string, user: string): Promise<string> {
+  const { id } = createCompany(server.app.db, company);
+  createUser(server.app.db, id, user, await hashPassword('other-pw'));
+  expect((await login(server, user, 'other-pw')).json.STATUS).toBe('success');
+  return user;
 }
 
 describe('Image store upload', () => {
@@ -72,10 +101,9 @@ describe('Image store upload', () => {
     ['a JPEG', JPEG, 'image/jpeg'],
     ['a PNG named .jpg', PNG, 'image/png'],
   ])('stores %s and serves it back with the type of its bytes', async (_what, bytes, type) => {
-    const server = await signedIn();
-    const answer = await upload(server, { image: bytes.toString('base64') });
-    expect(answer.json).toEqual({ status: 'Success', url: `${server.url}images/Demo_Security/Checkin/12.jpg` });
-    expect(readFileSync(path.join(server.settings.IMAGE_DIR, 'Demo_Security', 'Checkin', '12.jpg'))).toEqual(bytes);
+    const { server, checkin } = await signedIn();
+    const answer = await upload(server, { folderc: 'Checkin', imagename: checkin, image: bytes.toString('base64') });
+    expect(answer.json).toEqual({ status: 'Success', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//) });
     const picture = await send(answer.json.url);
     expect(picture.status).toBe(200);
     expect(picture.headers['content-type']).toBe(type);
@@ -83,10 +111,10 @@ describe('Image store upload', () => {
     expect(picture.body).toEqual(bytes);
   });
 
-  it('stores an incident picture in the folder of the user name, made safe', async () => {
-    const server = await signedIn();
-    const answer = await upload(server, { folderc: GUARD, imagename: '7.jpg' });
-    expect(answer.json.url).toBe(`${server.url}images/Demo_Security/guard_demo.test/7.jpg`);
+  it('stores an incident picture in the folder of the user name', async () => {
+    const { server, incident } = await signedIn();
+    const answer = await upload(server, { folderc: GUARD, imagename: incident });
+    expect(answer.json.status, answer.text).toBe('Success');
     expect((await send(answer.json.url)).body).toEqual(JPEG);
   });
 
@@ -100,6 +128,11 @@ describe('Image store upload', () => {
     ['a hidden name', { imagename: '.htaccess' }, BAD_NAME('imagename')],
     ['a folder that climbs up', { folderc: '../../etc' }, BAD_NAME('folderc')],
     ['the parent folder', { folderc: '..' }, BAD_NAME('folderc')],
+    ['a folder of its own choosing', { folderc: 'misc' }, NOT_YOUR_FOLDER],
+    ["another user's folder", { folderc: QR }, NOT_YOUR_FOLDER],
+    ['a check-in picture not named by an entry number', { folderc: 'Checkin', imagename: 'gate.jpg' }, NOT_YOURS],
+    ['a check-in number that has no entry', { folderc: 'Checkin', imagename: '999999.jpg' }, NOT_YOURS],
+    ['an incident number that has no entry', { folderc: GUARD, imagename: '999999.jpg' }, NOT_YOURS],
     ['another company', { folderb: 'Harbour Guards' }, "Pictures go into your own company's folder only."],
     ['a climb out of the company', { folderb: '../Demo Security' }, "Pictures go into your own company's folder only."],
     [
@@ -111,50 +144,180 @@ describe('Image store upload', () => {
     ['no picture at all', { image: '' }, 'image must be the Base64 text of a JPEG or PNG picture.'],
     ['a picture over 8 MiB', { image: oversize }, 'The picture is larger than 8 MiB.'],
     ['a device the user has not signed in on', { uuid: OTHER_DEVICE }, NOT_SIGNED_IN],
-    ['a user who has not signed in', { usr: 'qr@demo.test' }, NOT_SIGNED_IN],
+    ['a user who has not signed in', { usr: 'sensor@demo.test' }, NOT_SIGNED_IN],
   ])('refuses %s and writes nothing', async (_what, over, message) => {
-    const server = await signedIn();
+    const { server } = await signedIn();
     const before = listing(server);
     const answer = await upload(server, over);
     expect(answer.json).toEqual({ status: 'error', message });
     expect(listing(server)).toEqual(before);
   });
 
+  it.each<[string, 'checkin' | 'incident', string, string]>([
+    ["the guard's check-in", 'checkin', 'Checkin', NOT_YOURS],
+    ["the guard's incident, in the guard's folder", 'incident', GUARD, NOT_YOUR_FOLDER],
+    ["the guard's incident, in the colleague's own folder", 'incident', QR, NOT_YOURS],
+  ])(
+    'keeps a colleague from taking the picture of %s, before and after it exists',
+    async (_what, kind, folderc, message) => {
+      const { server } = await signedIn();
+      // Entry numbers are handed out in order: the next one is easy to tell
+      const next = `${Number((await saveEntry(server, kind)).split('.')[0]) + 1}.jpg`;
+      const colleague = { folderc, imagename: next, usr: QR, image: PNG.toString('base64') };
+      expect((await upload(server, colleague)).json).toEqual({ status: 'error', message });
+      expect(await saveEntry(server, kind)).toBe(next);
+      expect((await upload(server, colleague)).json).toEqual({ status: 'error', message });
+      const own = await upload(server, { folderc: kind === 'checkin' ? 'Checkin' : GUARD, imagename: next });
+      expect(own.json.status, own.text).toBe('Success');
+      expect((await send(own.json.url)).body).toEqual(JPEG);
+    },
+  );
+
+  it.each([
+    ['a check-in', 'Checkin', 'checkin'],
+    ['an incident', GUARD, 'incident'],
+  ] as const)(
+    'answers a picture of %s sent again after a lost answer as the first time',
+    async (_what, folderc, kind) => {
+      const entries = await signedIn();
+      const { server } = entries;
+      const entry = { folderc, imagename: entries[kind] };
+      const first = await upload(server, entry);
+      expect(first.json.status).toBe('Success');
+      const before = listing(server);
+      const again = await upload(server, entry);
+      expect(again.json).toEqual({ status: 'Success', url: first.json.url });
+      expect(listing(server)).toEqual(before);
+      expect((await send(first.json.url)).body).toEqual(JPEG);
+    },
+  );
+
   it('refuses a second picture under a stored name and keeps the first', async () => {
-    const server = await signedIn();
-    expect((await upload(server)).json.status).toBe('Success');
+    const { server, checkin } = await signedIn();
+    const entry = { folderc: 'Checkin', imagename: checkin };
+    const first = await upload(server, entry);
+    expect(first.json.status).toBe('Success');
     const before = listing(server);
-    const answer = await upload(server, { image: PNG.toString('base64') });
+    const answer = await upload(server, { ...entry, image: PNG.toString('base64') });
     expect(answer.json).toEqual({ status: 'error', message: 'This picture is already stored.' });
     expect(listing(server)).toEqual(before);
-    expect(readFileSync(path.join(server.settings.IMAGE_DIR, 'Demo_Security', 'Checkin', '12.jpg'))).toEqual(JPEG);
+    expect((await send(first.json.url)).body).toEqual(JPEG);
   });
 
-  it("replaces a checkpoint's picture when the checkpoint is tagged again", async () => {
-    const server = await signedIn();
+  it('stores and serves a name of 110 characters', async () => {
+    const { server } = await signedIn();
+    const imagename = `${'n'.repeat(106)}.jpg`;
+    const answer = await upload(server, { folderc: 'locations', imagename });
+    expect(answer.json.status, answer.text).toBe('Success');
+    expect(answer.json.url.endsWith(`/${imagename}`)).toBe(true);
+    const picture = await send(answer.json.url);
+    expect([picture.status, picture.body]).toEqual([200, JPEG]);
+  });
+
+  it("replaces a checkpoint's picture when the checkpoint is tagged again, whoever tags it", async () => {
+    const { server } = await signedIn();
     const tag = { folderc: 'locations', imagename: 'Main Gate.jpg' };
-    expect((await upload(server, tag)).json.status).toBe('Success');
+    const first = await upload(server, tag);
+    expect(first.json.status).toBe('Success');
     const before = listing(server);
-    const answer = await upload(server, { ...tag, image: PNG.toString('base64') });
-    expect(answer.json).toEqual({
-      status: 'Success',
-      url: `${server.url}images/Demo_Security/locations/Main_Gate.jpg`,
-    });
+    const answer = await upload(server, { ...tag, usr: QR, image: PNG.toString('base64') });
+    expect(answer.json).toEqual({ status: 'Success', url: first.json.url });
     expect(listing(server)).toEqual(before);
     const picture = await send(answer.json.url);
     expect([picture.headers['content-type'], picture.body]).toEqual(['image/png', PNG]);
   });
 });
 
-describe('stored pictures', () => {
+describe('uploads cut short', () => {
+  it('leave no temporary file after the next start, and nothing else is removed', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-leftovers-'));
+    const first = await startServer({ dir });
+    const images = first.settings.IMAGE_DIR;
+    await first.close();
+    // Where a kill between write and link leaves them, and look-alikes that are not ours
+    const leftovers = [path.join(images, '.incoming', '.upload-0123456789abcdef.tmp')];
+    const kept = [
+      path.join(images, '.incoming', 'notes.txt'),
+      path.join(images, '.incoming', '.upload-XYZ.tmp.jpg'),
+      path.join(dir, '.upload-0123456789abcdef.tmp'),
+    ];
+    for (const file of [...leftovers, ...kept]) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, JPEG);
+    }
+    const again = await startServer({ dir });
+    try {
+      expect(leftovers.filter(existsSync)).toEqual([]);
+      expect(kept.filter(existsSync)).toEqual(kept);
+      expect((await login(again, GUARD)).json.STATUS).toBe('success');
+      expect((await upload(again)).json.status).toBe('Success');
+    } finally {
+      await again.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('company folders', () => {
   it.each([
-    ['a name never stored', 'images/Demo_Security/Checkin/99.jpg'],
-    ['an encoded climb', 'images/Demo_Security/..%2F..%2F/test.sqlite'],
-    ['a climb in the folder', 'images/..%2F..%2F/Checkin/12.jpg'],
-    ['a hidden name', 'images/Demo_Security/Checkin/.upload-0.tmp'],
-  ])('answers 404 for %s', async (_what, address) => {
-    const server = await signedIn();
-    expect((await upload(server)).json.status).toBe('Success');
-    expect((await send(new URL(address, server.url).href)).status).toBe(404);
+    ['a blank and an underscore', 'Demo Security', 'Demo_Security'],
+    ['two non-Latin names of one length', 'Охрана', 'Защита'],
+  ])('keep apart two companies whose names differ only in %s', async (_what, first, second) => {
+    const server = await startServer();
+    const users = [
+      first === COMPANY ? GUARD : await addCompany(server, first, 'first@one.test'),
+      await addCompany(server, second, 'second@two.test'),
+    ];
+    if (users[0] === GUARD) expect((await login(server, GUARD)).json.STATUS).toBe('success');
+    const tag = { folderc: 'locations', imagename: 'Main Gate.jpg' };
+    const urls: string[] = [];
+    for (const [i, usr] of users.entries()) {
+      const image = (i === 0 ? JPEG : PNG).toString('base64');
+      const answer = await upload(server, { ...tag, folderb: [first, second][i]!, usr, image });
+      expect(answer.json.status, answer.text).toBe('Success');
+      urls.push(answer.json.url);
+    }
+    expect(urls[0]).not.toBe(urls[1]);
+    expect((await send(urls[0]!)).body).toEqual(JPEG);
+    expect((await send(urls[1]!)).body).toEqual(PNG);
+  });
+});
+
+describe('stored pictures', () => {
+  it('are served at an address holding a token of at least 128 bits, a new one for each picture', async () => {
+    const { server, checkin, incident } = await signedIn();
+    const urls = [
+      (await upload(server, { folderc: 'Checkin', imagename: checkin })).json.url,
+      (await upload(server, { folderc: GUARD, imagename: incident })).json.url,
+      (await upload(server, { folderc: 'locations', imagename: checkin })).json.url,
+    ];
+    const tokens = urls.map(url => {
+      const match = /^http:\/\/127\.0\.0\.1:\d+\/images\/([0-9a-f]+)\/([^/]+)$/.exec(url);
+      expect(match, url).not.toBeNull();
+      expect(match![1]!.length * 4).toBeGreaterThanOrEqual(128);
+      return match![1]!;
+    });
+    expect(new Set(tokens).size).toBe(3);
+    expect(urls.map(url => url.split('/').pop())).toEqual([checkin, incident, checkin]);
+  });
+
+  it('answer 404 at the addresses that could be enumerated, and at a wrong token or name', async () => {
+    const { server, checkin } = await signedIn();
+    const { url } = (await upload(server, { folderc: 'Checkin', imagename: checkin })).json;
+    const token = url.split('/').at(-2);
+    expect((await send(url)).status).toBe(200);
+    for (const address of [
+      `images/Demo_Security/Checkin/${checkin}`,
+      `images/1/Checkin/${checkin}`,
+      `images/1/Checkin/${token}/${checkin}`,
+      `images/${token}/2${checkin}`,
+      `images/${token.replace(/^./, (c: string) => (c === '0' ? '1' : '0'))}/${checkin}`,
+      `images/${token}/`,
+      `images/${token}/..%2F..%2Ftest.sqlite`,
+      `images/${token}/.upload-0011223344556677.tmp`,
+      'images/..%2F..%2F/Checkin/12.jpg',
+    ]) {
+      expect((await send(new URL(address, server.url).href)).status, address).toBe(404);
+    }
   });
 });

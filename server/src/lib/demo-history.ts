@@ -2,7 +2,7 @@ import type { Db } from '../plugins/app/db.ts';
 import type { Account } from '../plugins/app/device-sessions.ts';
 import type { Company } from './accounts.ts';
 import { fieldReportStore, type ReportTable } from './field-reports.ts';
-import { IMAGES_PATH, inside, safeName, storeOnce } from './image-store.ts';
+import { pictureAddress, pictureFile, pictureRecords, safeName, storeOnce, type PictureRecord } from './image-store.ts';
 import { encodePng, type Rgb } from './png.ts';
 
 /** Days of history the demo starts with, today included. */
@@ -11,10 +11,8 @@ export const DEMO_HISTORY_DAYS = 35;
 export const DEMO_DEVICE = 'demo-seed';
 
 /** A picture the seed refers to; written into the Image store after the data is committed. */
-export interface DemoPicture {
-  company: string;
-  folder: string;
-  name: string;
+export interface DemoPicture extends PictureRecord {
+  token: string;
   bytes: Buffer;
 }
 
@@ -144,18 +142,22 @@ export function seedDemoHistory(db: Db, company: Company, users: HistoryUser[], 
     .all(company.id) as TaggedCheckpoint[];
   if (tagged.length === 0) return [];
   const store = fieldReportStore(db);
-  const folder = safeName(company.name)!;
+  const records = pictureRecords(db);
   const pictures: DemoPicture[] = [];
-  const checkinPictures = tagged.map((checkpoint, i) => {
-    const name = `demo-${i + 1}.png`;
-    pictures.push({
-      company: folder,
-      folder: 'Checkin',
-      name,
-      bytes: picture(`checkin ${i}`, () => checkpointPicture((i * 57) % 360, i + 1)),
-    });
-    return [IMAGES_PATH, folder, 'Checkin', name].join('/');
-  });
+  // A picture with its token, to be written after the commit; answers its address
+  const add = (folder: string, name: string, bytes: Buffer) => {
+    const record = { companyId: company.id, folder, name };
+    const token = records.claim(record, now);
+    pictures.push({ ...record, token, bytes });
+    return pictureAddress(token, name);
+  };
+  const checkinPictures = tagged.map((_, i) =>
+    add(
+      'Checkin',
+      `demo-${i + 1}.png`,
+      picture(`checkin ${i}`, () => checkpointPicture((i * 57) % 360, i + 1)),
+    ),
+  );
   const incidentPictures = new Map<string, string[]>();
 
   const today = new Date(now);
@@ -179,16 +181,13 @@ export function seedDemoHistory(db: Db, company: Company, users: HistoryUser[], 
     const userFolder = safeName(user.email)!;
     incidentPictures.set(
       user.email,
-      INCIDENTS.map((_, i) => {
-        const name = `demo-${i + 1}.png`;
-        pictures.push({
-          company: folder,
-          folder: userFolder,
-          name,
-          bytes: picture(`incident ${u} ${i}`, () => incidentPicture((i * 71 + u * 40) % 360)),
-        });
-        return [IMAGES_PATH, folder, userFolder, name].join('/');
-      }),
+      INCIDENTS.map((_, i) =>
+        add(
+          userFolder,
+          `demo-${i + 1}.png`,
+          picture(`incident ${u} ${i}`, () => incidentPicture((i * 71 + u * 40) % 360)),
+        ),
+      ),
     );
 
     for (let back = DEMO_HISTORY_DAYS - 1; back >= 0; back--) {
@@ -241,10 +240,10 @@ export function seedDemoHistory(db: Db, company: Company, users: HistoryUser[], 
 /** Writes the seed's pictures into the Image store folder; a picture already there is kept. */
 export async function storeDemoPictures(root: string, pictures: DemoPicture[]): Promise<void> {
   await Promise.all(
-    pictures.map(async ({ company, folder, name, bytes }) => {
-      const file = inside(root, company, folder, name);
-      if (!file) throw new Error(`demo picture outside the store: ${company}/${folder}/${name}`);
-      await storeOnce(file, bytes);
+    pictures.map(async ({ token, bytes, ...record }) => {
+      const file = pictureFile(root, record, token);
+      if (!file) throw new Error(`demo picture outside the store: ${record.folder}/${record.name}`);
+      await storeOnce(root, file, bytes);
     }),
   );
 }

@@ -113,6 +113,8 @@ export function fieldReportStore(db: Db) {
             view_json = json_set(view_json, '$.${PICTURE_KEY[table]}', @url)
       WHERE id = @id AND user_id = @user`;
   const attach = { checkins: db.prepare(attachSql('checkins')), incidents: db.prepare(attachSql('incidents')) };
+  const ownSql = (table: ReportTable) => `SELECT 1 FROM ${table} WHERE id = ? AND user_id = ?`;
+  const own = { checkins: db.prepare(ownSql('checkins')), incidents: db.prepare(ownSql('incidents')) };
   const saveCheckin = db.transaction((values: unknown[]) => {
     const id = Number(insertCheckin.run(values).lastInsertRowid);
     describe.checkins.run({ id });
@@ -177,6 +179,11 @@ export function fieldReportStore(db: Db) {
         now,
       ];
       return { id: saveIncident(values, now) };
+    },
+
+    /** Whether entry `id` of `table` exists and is the user's own. */
+    isOwnEntry(table: ReportTable, account: Account, id: number): boolean {
+      return own[table].get(id, account.userId) !== undefined;
     },
 
     /** Sets the picture address of the user's own entry; false when the user has no such entry. */

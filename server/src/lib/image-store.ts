@@ -1,14 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import type { Db } from '../plugins/app/db.ts';
 
 /** Largest picture stored, in bytes after decoding. */
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 /** Base64 of the largest picture, plus room for the other fields. */
 export const IMAGE_UPLOAD_BYTES = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 64 * 1024;
-/** Where pictures are served: `/images/<company>/<folder>/<name>`. */
+/** Where pictures are served: `/images/<token>/<name>`. */
 export const IMAGES_PATH = '/images';
+
+/** A picture's token: 128 random bits in hex, the part of its address that cannot be guessed. */
+export const TOKEN = /^[0-9a-f]{32}$/;
 
 /** Longest folder or file name kept. */
 const MAX_NAME = 120;
@@ -56,18 +60,34 @@ export function decodeBase64(text: string): Buffer | undefined {
 
 export const ALREADY_STORED = 'This picture is already stored.';
 
+/** The folder of check-in pictures. */
+export const CHECKIN_FOLDER = 'Checkin';
+
 /** The folder of checkpoint pictures: tagging a checkpoint again replaces its picture. */
 export const REPLACEABLE_FOLDER = 'locations';
 
+/** Where uploads are written before they are put in place: one folder, so leftovers are found at once. */
+export const INCOMING = '.incoming';
+
+/** The name of an upload's temporary file; nothing else in INCOMING is ours to remove. */
+export const PICTURE_TEMP_NAME = /^\.upload-[0-9a-f]{16}\.tmp$/;
+
 /**
- * Writes bytes to `file`: a temporary file in the same folder is written and synced, then put in
- * place. With `replace` it is renamed over the name (readers see the old or the new picture, never
- * a part); without, it is linked to the name, which fails on an existing name.
+ * Writes bytes to `file` under `root`: a temporary file in INCOMING is written and synced, then put
+ * in place. With `replace` it is renamed over the name (readers see the old or the new picture, never
+ * a part); without, it is linked to the name, which fails on an existing name: `same` when the
+ * stored bytes are these (the upload sent again after a lost answer), else `exists`.
  */
-export async function storePicture(file: string, bytes: Buffer, replace: boolean): Promise<'stored' | 'exists'> {
-  const folder = path.dirname(file);
-  await mkdir(folder, { recursive: true });
-  const temp = path.join(folder, `.upload-${randomBytes(8).toString('hex')}.tmp`);
+export async function storePicture(
+  root: string,
+  file: string,
+  bytes: Buffer,
+  replace: boolean,
+): Promise<'stored' | 'same' | 'exists'> {
+  const incoming = path.join(root, INCOMING);
+  await mkdir(incoming, { recursive: true });
+  await mkdir(path.dirname(file), { recursive: true });
+  const temp = path.join(incoming, `.upload-${randomBytes(8).toString('hex')}.tmp`);
   const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
   try {
     try {
@@ -80,16 +100,39 @@ export async function storePicture(file: string, bytes: Buffer, replace: boolean
     else await link(temp, file);
     return 'stored';
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const stored = await readFile(file).catch(() => undefined);
+    return stored?.equals(bytes) ? 'same' : 'exists';
   } finally {
     await unlink(temp).catch(() => undefined);
   }
 }
 
 /** Writes bytes to `file` unless it exists. */
-export function storeOnce(file: string, bytes: Buffer): Promise<'stored' | 'exists'> {
-  return storePicture(file, bytes, false);
+export function storeOnce(root: string, file: string, bytes: Buffer): Promise<'stored' | 'same' | 'exists'> {
+  return storePicture(root, file, bytes, false);
+}
+
+/**
+ * Removes the temporary files of uploads cut short (a kill between write and link). Run at start,
+ * before any upload: only our own names, only plain files, only in INCOMING.
+ */
+export async function removeLeftovers(root: string): Promise<number> {
+  const incoming = path.join(root, INCOMING);
+  let entries;
+  try {
+    entries = await readdir(incoming, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !PICTURE_TEMP_NAME.test(entry.name)) continue;
+    await unlink(path.join(incoming, entry.name));
+    removed++;
+  }
+  return removed;
 }
 
 /** The bytes and type of a stored picture, or undefined when there is none at that path. */
@@ -104,4 +147,47 @@ export async function readPicture(file: string): Promise<{ bytes: Buffer; type: 
     if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
     throw error;
   }
+}
+
+/** Where a stored picture is: its company, folder and name as stored. */
+export interface PictureRecord {
+  companyId: number;
+  folder: string;
+  name: string;
+}
+
+/** The served address of a picture, under our own root (the answering origin goes in front). */
+export function pictureAddress(token: string, name: string): string {
+  return `${IMAGES_PATH}/${token}/${name}`;
+}
+
+/** The file of a picture under `root`: `<company id>/<folder>/<token>/<name>`. */
+export function pictureFile(root: string, picture: PictureRecord, token: string): string | undefined {
+  return inside(root, String(picture.companyId), picture.folder, token, picture.name);
+}
+
+/** The pictures' tokens, kept in `db`. */
+export function pictureRecords(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO pictures (company_id, folder, name, token, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (company_id, folder, name) DO NOTHING`,
+  );
+  const find = db.prepare('SELECT token FROM pictures WHERE company_id = ? AND folder = ? AND name = ?').pluck();
+  const byToken = db.prepare('SELECT company_id AS companyId, folder, name FROM pictures WHERE token = ?');
+  return {
+    /** The token of the picture, made now when it has none (committed when this returns). */
+    claim(picture: PictureRecord, now = Date.now()): string {
+      const { companyId, folder, name } = picture;
+      insert.run(companyId, folder, name, randomBytes(16).toString('hex'), now);
+      return find.get(companyId, folder, name) as string;
+    },
+    /** The token of the picture, or undefined when it has none. */
+    tokenOf(picture: PictureRecord): string | undefined {
+      return find.get(picture.companyId, picture.folder, picture.name) as string | undefined;
+    },
+    /** The picture with this token, or undefined. */
+    find(token: string): PictureRecord | undefined {
+      return TOKEN.test(token) ? (byToken.get(token) as PictureRecord | undefined) : undefined;
+    },
+  };
 }

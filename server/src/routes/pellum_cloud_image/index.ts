@@ -1,18 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import {
   ALREADY_STORED,
+  CHECKIN_FOLDER,
   decodeBase64,
   IMAGE_UPLOAD_BYTES,
   IMAGES_PATH,
-  inside,
   isStoredName,
   MAX_PICTURE_BYTES,
+  pictureAddress,
+  pictureFile,
+  pictureRecords,
   pictureType,
   readPicture,
+  removeLeftovers,
   safeName,
   REPLACEABLE_FOLDER,
   storePicture,
 } from '../../lib/image-store.ts';
+import { fieldReportStore, type ReportTable } from '../../lib/field-reports.ts';
+import { movePictures } from '../../lib/picture-moves.ts';
 import { accountOf, deviceCheck } from '../tvanev4/api/device-check.ts';
 import { formSchema } from '../tvanev4/api/form-schema.ts';
 
@@ -30,8 +36,23 @@ interface UploadBody {
 export const OTHER_COMPANY = "Pictures go into your own company's folder only.";
 export const NOT_A_PICTURE = 'image must be the Base64 text of a JPEG or PNG picture.';
 export const TOO_BIG = `The picture is larger than ${MAX_PICTURE_BYTES / (1024 * 1024)} MiB.`;
+export const NOT_YOUR_FOLDER = 'folderc must be "Checkin", "locations" or your own user name.';
+export const NOT_YOUR_ENTRY = 'No entry of yours has this number.';
 export const badName = (field: string) =>
   `${field} must be a plain name (letters, digits, ".", "_", "-"; no slashes, no leading dot).`;
+
+/** An entry's picture name: its number and ".jpg". */
+const ENTRY_PICTURE = /^([1-9]\d{0,14})\.jpg$/;
+
+/**
+ * The entries whose pictures a folder holds: check-ins in "Checkin", the user's incidents in the
+ * folder of the user's own name; null for checkpoint pictures, undefined for any other folder.
+ */
+function entryTable(folder: string, user: string): ReportTable | null | undefined {
+  if (folder === REPLACEABLE_FOLDER) return null;
+  if (folder === CHECKIN_FOLDER) return 'checkins';
+  return folder === user ? 'incidents' : undefined;
+}
 
 /**
  * The Image store (`/pellum_cloud_image/upload.php`): one picture per post from a signed-in
@@ -43,6 +64,12 @@ export async function imageStore(fastify: FastifyInstance) {
   fastify.decorateRequest('account', null);
   fastify.addHook('preHandler', deviceCheck(fastify));
   const root = fastify.settings.IMAGE_DIR;
+  const reports = fieldReportStore(fastify.db);
+  const pictures = pictureRecords(fastify.db);
+  await movePictures(fastify.db, root, fastify.log);
+  // Nothing uploads before the server listens: what is left in the incoming folder was cut short
+  const removed = await removeLeftovers(root);
+  if (removed > 0) fastify.log.info({ removed }, 'removed unfinished uploads');
 
   fastify.post<{ Body: UploadBody }>(
     '/upload.php',
@@ -66,44 +93,61 @@ export async function imageStore(fastify: FastifyInstance) {
       const account = accountOf(request);
       const { folderb, folderc, imagename, image } = request.body;
       if (folderb !== account.company) return { status: 'error', message: OTHER_COMPANY };
-      const company = safeName(account.company);
       const folder = safeName(folderc);
       const name = safeName(imagename);
-      if (!company) return { status: 'error', message: badName('folderb') };
       if (!folder) return { status: 'error', message: badName('folderc') };
       if (!name) return { status: 'error', message: badName('imagename') };
-      const file = inside(root, company, folder, name);
-      if (!file) return { status: 'error', message: badName('imagename') };
+      // An entry's picture is its owner's, and only once the entry exists: entry numbers are
+      // sequential, so anyone could otherwise take the next one's name first
+      const table = entryTable(folderc, account.user);
+      if (table === undefined) return { status: 'error', message: NOT_YOUR_FOLDER };
+      if (table !== null) {
+        const entry = ENTRY_PICTURE.exec(imagename);
+        if (!entry || !reports.isOwnEntry(table, account, Number(entry[1]))) {
+          return { status: 'error', message: NOT_YOUR_ENTRY };
+        }
+      }
       if (image.replace(/[\r\n]/g, '').length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4) {
         return { status: 'error', message: TOO_BIG };
       }
       const bytes = decodeBase64(image);
       if (!bytes || !pictureType(bytes)) return { status: 'error', message: NOT_A_PICTURE };
       if (bytes.length > MAX_PICTURE_BYTES) return { status: 'error', message: TOO_BIG };
-      // An entry's picture is written once; a checkpoint's is replaced when it is tagged again
+      // An entry's picture is written once; a checkpoint's is replaced when it is tagged again. The
+      // same bytes again are an upload whose answer was lost: they get the same answer.
       const replace = folder === REPLACEABLE_FOLDER;
-      if ((await storePicture(file, bytes, replace)) === 'exists') return { status: 'error', message: ALREADY_STORED };
-      const address = [IMAGES_PATH, company, folder, name].join('/');
-      return { status: 'Success', url: `${request.protocol}://${request.host}${address}` };
+      // By the company's id: distinct names can share a safe name ("Demo Security", "Demo_Security")
+      const picture = { companyId: account.companyId, folder, name };
+      const token = pictures.claim(picture);
+      const file = pictureFile(root, picture, token);
+      if (!file) return { status: 'error', message: badName('imagename') };
+      const stored = await storePicture(root, file, bytes, replace);
+      if (stored === 'exists') return { status: 'error', message: ALREADY_STORED };
+      return { status: 'Success', url: `${request.protocol}://${request.host}${pictureAddress(token, name)}` };
     },
   );
 }
 
-/** Serves stored pictures with the type their bytes show; anything else under the path is 404. */
+/**
+ * Serves stored pictures at their addresses, `/images/<token>/<name>`, with the type their bytes
+ * show; anything else under the path is 404. No sign-in (the app shows them in an `img`): the token is
+ * what keeps them private, so shared caches must not keep them.
+ */
 export async function storedImages(fastify: FastifyInstance) {
   const root = fastify.settings.IMAGE_DIR;
-  fastify.get<{ Params: { company: string; folder: string; name: string } }>(
-    `${IMAGES_PATH}/:company/:folder/:name`,
-    async (request, reply) => {
-      const { company, folder, name } = request.params;
-      const file = [company, folder, name].every(isStoredName) ? inside(root, company, folder, name) : undefined;
-      const picture = file ? await readPicture(file) : undefined;
-      if (!picture) return reply.code(404).send({ STATUS: 'error', MESSAGE: 'No such picture' });
-      return reply
-        .type(picture.type)
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'public, max-age=3600')
-        .send(picture.bytes);
-    },
-  );
+  const pictures = pictureRecords(fastify.db);
+  // The name is the rest of the path: a route parameter stops at the router's length limit (100),
+  // below the longest name stored; the name's own check is the one limit.
+  fastify.get<{ Params: { token: string; '*': string } }>(`${IMAGES_PATH}/:token/*`, async (request, reply) => {
+    const { token, '*': name } = request.params;
+    const record = isStoredName(name) ? pictures.find(token) : undefined;
+    const file = record && record.name === name ? pictureFile(root, record, token) : undefined;
+    const picture = file ? await readPicture(file) : undefined;
+    if (!picture) return reply.code(404).send({ STATUS: 'error', MESSAGE: 'No such picture' });
+    return reply
+      .type(picture.type)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'private, max-age=3600')
+      .send(picture.bytes);
+  });
 }
