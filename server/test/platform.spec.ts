@@ -317,7 +317,17 @@ describe('security headers', () => {
       415,
       'application/json',
     ],
-    ['a picture', ({ url }) => send(new URL('images/Demo_Security/Checkin/demo-1.png', url).href), 200, 'image/png'],
+    [
+      'a picture',
+      ({ url, app }) => {
+        const { token } = app.db
+          .prepare(`SELECT token FROM pictures WHERE folder = 'Checkin' AND name = 'demo-1.png'`)
+          .get() as { token: string };
+        return send(new URL(`images/${token}/demo-1.png`, url).href);
+      },
+      200,
+      'image/png',
+    ],
     ['index.html', ({ url }) => send(new URL('', url).href), 200, 'text/html'],
     ['an app route', ({ url }) => send(new URL('checkin', url).href), 200, 'text/html'],
     ['a hashed asset', ({ url }) => send(new URL('main-AB12CD34.js', url).href), 200, 'javascript'],
