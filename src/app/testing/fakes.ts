@@ -177,3 +177,13 @@ export function makePorts(items: Record<string, string> = {}, storage = new Memo
 export function formEntries(body: unknown): [string, string][] {
   return [...(body as FormData).entries()].map(([key, value]) => [key, String(value)]);
 }
+
+/**
+ * Makes `Blob` one whose bytes a structured clone keeps, as a browser's does: jsdom's loses them, so
+ * pictures stored through `MemoryAsyncStore` or fake-indexeddb would come back empty. Node's Blob,
+ * reached through its `Response`, keeps them. Call it in `beforeAll`; `vi.unstubAllGlobals` undoes it.
+ */
+export async function useCloneableBlob(): Promise<void> {
+  const NodeBlob = (await new Response('').blob()).constructor as typeof Blob;
+  vi.stubGlobal('Blob', NodeBlob);
+}

@@ -3,6 +3,7 @@ import { IonContent, IonHeader, IonTitle, IonToolbar, ViewWillEnter } from '@ion
 import { Checkpoint } from '../../core/cloud-api';
 import { INCIDENT_REPORT, runReportChain } from '../../core/field-report';
 import { GlobalVar } from '../../core/global-var';
+import { OutboxService } from '../../core/outbox-service';
 import { PictureHandover } from '../../core/picture-handover';
 import { CheckpointField } from '../../shared/field-report/checkpoint-field';
 import { CameraTile, RemarksField } from '../../shared/field-report/report-fields';
@@ -31,6 +32,7 @@ export const emptyIncident = (): IncidentRecord => ({ LOCNAME: '', REMARKS: '', 
 export class IncreportPage implements ViewWillEnter {
   protected readonly gvar = inject(GlobalVar);
   private readonly handover = inject(PictureHandover);
+  private readonly outbox = inject(OutboxService).outbox;
 
   readonly arr = signal<IncidentRecord>(emptyIncident());
   save_in_process = false;
@@ -68,9 +70,15 @@ export class IncreportPage implements ViewWillEnter {
   save_inc(): void {
     if (this.save_in_process) return;
     this.save_in_process = true;
-    void runReportChain(this.gvar, INCIDENT_REPORT, this.arr(), {
-      saveHandled: () => (this.save_in_process = false),
-      synced: () => this.arr.set(emptyIncident()),
-    });
+    void runReportChain(
+      this.gvar,
+      INCIDENT_REPORT,
+      this.arr(),
+      {
+        saveHandled: () => (this.save_in_process = false),
+        synced: () => this.arr.set(emptyIncident()),
+      },
+      this.outbox,
+    );
   }
 }
