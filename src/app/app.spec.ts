@@ -3,7 +3,11 @@ import { AlertController } from '@ionic/angular';
 import { App } from './app';
 import { GlobalVar } from './core/global-var';
 import { LogoutFlow } from './core/logout';
+import { OutboxService } from './core/outbox-service';
+import { Sighting } from './core/scan-record-store';
 import { makePorts, provideTestCore } from './testing/fakes';
+
+const incident = (place: string) => ({ LOCNAME: place, REMARKS: '', IMAGE_PATH: '' });
 
 async function shell(items: Record<string, string>) {
   // jsdom has no media queries; the split pane asks whether the screen is wide
@@ -35,7 +39,7 @@ async function shell(items: Record<string, string>) {
     const labels = [...element.querySelectorAll('ion-menu ion-item')].map(item => item.textContent!.trim());
     return labels;
   };
-  return { gvar: TestBed.inject(GlobalVar), element, entries, logOut };
+  return { gvar: TestBed.inject(GlobalVar), element, entries, logOut, fixture };
 }
 
 afterEach(() => vi.unstubAllGlobals());
@@ -54,6 +58,7 @@ describe('the side menu', () => {
         'Check in',
         'Incident report',
         'Tag locations',
+        'Outbox',
         'Check-in history',
         'Incident history',
         'Settings',
@@ -63,6 +68,25 @@ describe('the side menu', () => {
   ])('%s: its entries', async (_what, items, expected) => {
     const t = await shell(items);
     expect(t.entries()).toEqual(expected);
+  });
+
+  it('counts the scan records and the outbox reports on their entries', async () => {
+    const t = await shell({ NU_EMAIL: 'guard@demo.test', appmode: 'PATROLLING' });
+    const service = TestBed.inject(OutboxService);
+    service.online.set(false);
+    await service.outbox.add({ kind: 'incident', key: 'key-1', record: incident('Dock') });
+    await service.outbox.add({ kind: 'incident', key: 'key-2', record: incident('Gate') });
+    t.gvar.idbinsert({ txnid: 'a' } as Sighting, false, false);
+    await t.gvar.scanLog.read();
+    t.entries();
+    const badges = [...t.element.querySelectorAll('ion-menu ion-item')].flatMap(item => {
+      const badge = item.querySelector('.badge');
+      return badge ? [[item.querySelector('ion-label')!.textContent!.trim(), badge.getAttribute('aria-label')]] : [];
+    });
+    expect(badges).toEqual([
+      ['Scan log', '1 waiting for upload'],
+      ['Outbox', '2 waiting for upload'],
+    ]);
   });
 
   it('follows the account: Log in after a log out, Log out after a login', async () => {

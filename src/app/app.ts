@@ -22,6 +22,7 @@ import {
   bluetoothOutline,
   cameraOutline,
   documentTextOutline,
+  fileTrayStackedOutline,
   listOutline,
   locationOutline,
   logInOutline,
@@ -34,6 +35,7 @@ import {
 } from 'ionicons/icons';
 import { GlobalVar } from './core/global-var';
 import { LogoutFlow } from './core/logout';
+import { OutboxService } from './core/outbox-service';
 
 interface MenuEntry {
   title: string;
@@ -49,6 +51,7 @@ const ACCOUNT_PAGES: readonly MenuEntry[] = [
   { title: 'Check in', url: '/checkin', icon: 'camera-outline' },
   { title: 'Incident report', url: '/increport', icon: 'warning-outline' },
   { title: 'Tag locations', url: '/showlocation', icon: 'location-outline' },
+  { title: 'Outbox', url: '/outbox', icon: 'file-tray-stacked-outline' },
   { title: 'Check-in history', url: '/checkin-history', icon: 'map-outline' },
   { title: 'Incident history', url: '/incident-history', icon: 'time-outline' },
   { title: 'Settings', url: '/usrprofile', icon: 'settings-outline' },
@@ -92,6 +95,15 @@ export class App {
   );
 
   private readonly logoutFlow = inject(LogoutFlow);
+  /** Created with the shell, so that waiting reports go out from the app's start. */
+  private readonly outbox = inject(OutboxService).outbox;
+
+  /** The count on a menu entry: what waits on the phone for that page; 0 for none. */
+  protected badge(url: string): number {
+    if (url === '/scan-log') return this.gvar.scanLog.count();
+    if (url === '/outbox') return this.outbox.count();
+    return 0;
+  }
 
   protected logOut(): void {
     void this.logoutFlow.run();
@@ -117,6 +129,7 @@ export class App {
       settingsOutline,
       logInOutline,
       logOutOutline,
+      fileTrayStackedOutline,
     });
   }
 }

@@ -84,8 +84,9 @@ const stored = { status: 'Success', url: 'http://img.test/images/x/41.jpg' };
 const updated = { status: 'success', message: 'Updated' };
 
 describe('field report save chain', () => {
-  beforeAll(useCloneableBlob);
-  afterAll(() => vi.unstubAllGlobals());
+  let jsdomBlob: () => void;
+  beforeAll(async () => (jsdomBlob = await useCloneableBlob()));
+  afterAll(() => jsdomBlob());
   beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
   afterEach(() => vi.restoreAllMocks());
 

@@ -220,8 +220,9 @@ const tagRows = (tag: string): Checkpoint[] => [
   },
 ];
 
-beforeAll(useCloneableBlob);
-afterAll(() => vi.unstubAllGlobals());
+let jsdomBlob: () => void;
+beforeAll(async () => (jsdomBlob = await useCloneableBlob()));
+afterAll(() => jsdomBlob());
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => {
   vi.clearAllTimers();

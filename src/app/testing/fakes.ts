@@ -181,9 +181,10 @@ export function formEntries(body: unknown): [string, string][] {
 /**
  * Makes `Blob` one whose bytes a structured clone keeps, as a browser's does: jsdom's loses them, so
  * pictures stored through `MemoryAsyncStore` or fake-indexeddb would come back empty. Node's Blob,
- * reached through its `Response`, keeps them. Call it in `beforeAll`; `vi.unstubAllGlobals` undoes it.
+ * reached through its `Response`, keeps them. Resolves with the function that puts jsdom's back.
  */
-export async function useCloneableBlob(): Promise<void> {
-  const NodeBlob = (await new Response('').blob()).constructor as typeof Blob;
-  vi.stubGlobal('Blob', NodeBlob);
+export async function useCloneableBlob(): Promise<() => void> {
+  const jsdomBlob = globalThis.Blob;
+  globalThis.Blob = (await new Response('').blob()).constructor as typeof Blob;
+  return () => (globalThis.Blob = jsdomBlob);
 }

@@ -21,6 +21,7 @@ import { GEOLOCATION, PositionFix } from '../../platform/geolocation';
 import { CheckpointField } from '../../shared/field-report/checkpoint-field';
 import { CameraTile, RemarksField } from '../../shared/field-report/report-fields';
 import { definePageHeader } from '../../shared/ionic-elements';
+import { PendingUploads } from '../../shared/scan-list/pending-uploads';
 
 definePageHeader();
 defineModal();
@@ -77,6 +78,7 @@ const failureText = (error: unknown) =>
     CheckpointField,
     CameraTile,
     RemarksField,
+    PendingUploads,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -8,6 +8,7 @@ import { PictureHandover } from '../../core/picture-handover';
 import { CheckpointField } from '../../shared/field-report/checkpoint-field';
 import { CameraTile, RemarksField } from '../../shared/field-report/report-fields';
 import { definePageHeader } from '../../shared/ionic-elements';
+import { PendingUploads } from '../../shared/scan-list/pending-uploads';
 
 definePageHeader();
 
@@ -26,7 +27,7 @@ export const emptyIncident = (): IncidentRecord => ({ LOCNAME: '', REMARKS: '', 
   templateUrl: './increport.html',
   styleUrl: './increport.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, CheckpointField, CameraTile, RemarksField],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, CheckpointField, CameraTile, RemarksField, PendingUploads],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class IncreportPage implements ViewWillEnter {

@@ -548,8 +548,9 @@ describe('ShowlocationPage', () => {
   });
 
   describe('a post that gets no answer', () => {
-    beforeAll(useCloneableBlob);
-    afterAll(() => vi.unstubAllGlobals());
+    let jsdomBlob: () => void;
+    beforeAll(async () => (jsdomBlob = await useCloneableBlob()));
+    afterAll(() => jsdomBlob());
     const ON_PHONE = 'Saved on this phone. It will be sent when you are online.';
     const offline = () => {
       const service = TestBed.inject(OutboxService);

@@ -23,6 +23,7 @@ import { MAP_UNAVAILABLE, MAPS } from '../../platform/maps';
 import { CheckpointReload } from '../checkpoints/checkpoint-reload';
 import { IMAGE_GLYPH, LOCATE_GLYPH, SAVE_GLYPH } from './glyphs';
 import { definePageHeader } from '../../shared/ionic-elements';
+import { PendingUploads } from '../../shared/scan-list/pending-uploads';
 
 definePageHeader();
 
@@ -78,7 +79,7 @@ const fieldText = (value: unknown) => (value === undefined || value === null ? '
   templateUrl: './showlocation.html',
   styleUrl: './showlocation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, PendingUploads],
   providers: [CheckpointReload],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
