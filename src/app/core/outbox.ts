@@ -271,7 +271,7 @@ export class Outbox {
       const kept = (await this.ctx.store.getItem<OutboxItem[]>(outboxSetAsideKey(user))) ?? [];
       await this.ctx.store.setItem(outboxSetAsideKey(user), merge(kept, leaving));
       return list.filter(item => item.user !== user);
-    });
+    }, true);
   }
 
   /** Puts the items set aside for `user` back, after a login of that user. */

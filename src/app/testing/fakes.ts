@@ -2,7 +2,7 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { ROUTES, provideRouter } from '@angular/router';
-import { NavController, Platform } from '@ionic/angular';
+import { AlertOptions, NavController, Platform } from '@ionic/angular';
 import { Notices } from '../core/notices';
 import { Settings } from '../core/settings';
 import { ASYNC_STORE, AsyncStore } from '../platform/async-store';
@@ -187,4 +187,19 @@ export async function useCloneableBlob(): Promise<() => void> {
   const jsdomBlob = globalThis.Blob;
   globalThis.Blob = (await new Response('').blob()).constructor as typeof Blob;
   return () => (globalThis.Blob = jsdomBlob);
+}
+
+/** The alert controller: records each alert and presses the button the test chose. */
+export class FakeAlerts {
+  readonly shown: AlertOptions[] = [];
+  press = 'Log out';
+  async create(options: AlertOptions) {
+    return {
+      present: async () => void this.shown.push(options),
+      onDidDismiss: async () => {
+        const button = options.buttons!.find(b => typeof b !== 'string' && b.text === this.press);
+        return { role: typeof button === 'object' ? button.role : undefined };
+      },
+    };
+  }
 }

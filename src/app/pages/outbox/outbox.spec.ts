@@ -1,27 +1,12 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
 import { OutboxService } from '../../core/outbox-service';
-import { API, makePorts, provideTestCore, useCloneableBlob } from '../../testing/fakes';
+import { API, FakeAlerts, makePorts, provideTestCore, useCloneableBlob } from '../../testing/fakes';
 import { OutboxPage } from './outbox';
 
 const PICTURE = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 const GATE_PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
-
-/** Records each alert and presses the button the test chose. */
-class FakeAlerts {
-  readonly shown: AlertOptions[] = [];
-  press = 'Discard';
-  async create(options: AlertOptions) {
-    return {
-      present: async () => void this.shown.push(options),
-      onDidDismiss: async () => {
-        const button = options.buttons!.find(b => typeof b !== 'string' && b.text === this.press);
-        return { role: typeof button === 'object' ? button.role : undefined };
-      },
-    };
-  }
-}
 
 const checkin = (name: string) => ({
   NAME: name,
@@ -37,6 +22,7 @@ const checkin = (name: string) => ({
 
 async function open() {
   const alerts = new FakeAlerts();
+  alerts.press = 'Discard';
   const ports = makePorts({ NU_EMAIL: 'guard1', tvUuid: 'dev-1', company: 'Demo Security' });
   TestBed.configureTestingModule({
     providers: [...provideTestCore(ports), { provide: AlertController, useValue: alerts }],
