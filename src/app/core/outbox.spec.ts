@@ -425,15 +425,21 @@ describe('Outbox', () => {
     expect(phone.server.posts).toEqual(['save key-1']);
   });
 
-  it('does not keep an item the phone could not store', async () => {
+  it.each([
+    ['the list cannot be written', 'outbox', picture('x'), 'full'],
+    ['its picture cannot be written', 'outbox:picture:key-1', picture('x'), 'full'],
+    ['its picture is no Base64 data URL', '', 'data:image/jpeg,raw', 'The picture is no Base64 data URL'],
+  ])('keeps nothing of a report when %s', async (_case, failing, image, error) => {
     const phone = new Phone();
     phone.online = false;
     const write = phone.disk.setItem.bind(phone.disk);
     phone.disk.setItem = async (key, value) => {
-      if (key === 'outbox') throw new DOMException('full', 'QuotaExceededError');
+      if (key === failing) throw new DOMException('full', 'QuotaExceededError');
       return write(key, value);
     };
-    await expect(phone.outbox.add({ kind: 'checkin', key: 'key-1', record: checkin('x') })).rejects.toThrow('full');
+    await expect(phone.outbox.add({ kind: 'checkin', key: 'key-1', record: checkin('x', image) })).rejects.toThrow(
+      error,
+    );
     expect(phone.outbox.count()).toBe(0);
     expect([...phone.disk.items.keys()]).toEqual([]);
   });

@@ -179,10 +179,10 @@ export class Outbox {
     const written: string[] = [];
     const keep = async (key: string, dataUrl: string) => {
       const blob = pictureBlob(dataUrl);
-      if (!blob) return false;
+      // Never kept without its picture: the page keeps the report instead
+      if (!blob) throw new Error('The picture is no Base64 data URL');
       await this.ctx.store.setItem(key, blob);
       written.push(key);
-      return true;
     };
     try {
       if (report.kind === 'tag') {
@@ -190,14 +190,15 @@ export class Outbox {
         const pictures: number[] = [];
         for (const [index, row] of rows.entries()) {
           if (!isNewPicture(row.OFFIMAGEURL)) continue;
-          if (await keep(pictureKey(report.key, index), row.OFFIMAGEURL!)) pictures.push(index);
+          await keep(pictureKey(report.key, index), row.OFFIMAGEURL!);
+          pictures.push(index);
           row.OFFIMAGEURL = '';
         }
         item = { ...base, kind: 'tag', rows, pictures };
       } else {
         const record = { ...(report.record as Record<string, unknown>), IMAGE_PATH: '' };
-        const hasPicture =
-          report.record.IMAGE_PATH !== '' && (await keep(pictureKey(report.key), report.record.IMAGE_PATH));
+        const hasPicture = report.record.IMAGE_PATH !== '';
+        if (hasPicture) await keep(pictureKey(report.key), report.record.IMAGE_PATH);
         item = { ...base, kind: report.kind, record, hasPicture };
         if (report.entrySno !== undefined) item.entrySno = report.entrySno;
         if (report.url !== undefined) item.url = report.url;
