@@ -78,6 +78,8 @@ describe('the side menu', () => {
     await service.outbox.add({ kind: 'incident', key: 'key-2', record: incident('Gate') });
     t.gvar.idbinsert({ txnid: 'a' } as Sighting, false, false);
     await t.gvar.scanLog.read();
+    // The shell loads the outbox's code apart from its own; by now it has
+    await import('./core/outbox-service');
     t.entries();
     const badges = [...t.element.querySelectorAll('ion-menu ion-item')].flatMap(item => {
       const badge = item.querySelector('.badge');

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, Signal, computed, inject, signal } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import {
   IonApp,
@@ -35,7 +35,6 @@ import {
 } from 'ionicons/icons';
 import { GlobalVar } from './core/global-var';
 import { LogoutFlow } from './core/logout';
-import { OutboxService } from './core/outbox-service';
 
 interface MenuEntry {
   title: string;
@@ -95,13 +94,14 @@ export class App {
   );
 
   private readonly logoutFlow = inject(LogoutFlow);
-  /** Created with the shell, so that waiting reports go out from the app's start. */
-  private readonly outbox = inject(OutboxService).outbox;
+  private readonly injector = inject(Injector);
+  /** The outbox's count, once its code (loaded apart from the first screen's) is there. */
+  private readonly outboxCount = signal<Signal<number> | null>(null);
 
   /** The count on a menu entry: what waits on the phone for that page; 0 for none. */
   protected badge(url: string): number {
     if (url === '/scan-log') return this.gvar.scanLog.count();
-    if (url === '/outbox') return this.outbox.count();
+    if (url === '/outbox') return this.outboxCount()?.() ?? 0;
     return 0;
   }
 
@@ -114,6 +114,10 @@ export class App {
   }
 
   constructor() {
+    // Started with the shell, so that waiting reports go out from the app's start
+    void import('./core/outbox-service').then(({ OutboxService }) =>
+      this.outboxCount.set(this.injector.get(OutboxService).outbox.count),
+    );
     // A guard who never opens the settings still gets auto sync; it starts no second upload
     if (this.gvar.hasAccount() && this.gvar.isPatrolling()) this.gvar.autoSync();
     addIcons({

@@ -1,10 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AlertController, NavController } from '@ionic/angular';
 import { ScanSessions } from '../shared/scan-sessions';
 import { ASYNC_STORE } from '../platform/async-store';
 import { isEnvelope } from './cloud-api';
 import { GlobalVar } from './global-var';
-import { OutboxService } from './outbox-service';
+import type { Outbox } from './outbox';
 import { ScanRecord, Sighting } from './scan-record-store';
 
 /**
@@ -59,7 +59,13 @@ export class LogoutFlow {
   private readonly nav = inject(NavController);
   private readonly sessions = inject(ScanSessions);
   private readonly store = inject(ASYNC_STORE);
-  private readonly outbox = inject(OutboxService).outbox;
+  private readonly injector = inject(Injector);
+
+  /** The outbox, whose code loads apart from the first screen's. */
+  private async outboxOf(): Promise<Outbox> {
+    const { OutboxService } = await import('./outbox-service');
+    return this.injector.get(OutboxService).outbox;
+  }
 
   /** Resolves with true once the account is forgotten and the login page opened. */
   async run(): Promise<boolean> {
@@ -67,19 +73,20 @@ export class LogoutFlow {
     await gvar.storeReady;
     const user = gvar.usr();
     const device = gvar.uuid();
-    await this.outbox.load().catch(error => console.error('The outbox could not be read', error));
-    if (!(await this.confirm(logoutQuestion(user, gvar.scanLog.count(), this.outbox.count())))) return false;
+    const outbox = await this.outboxOf();
+    await outbox.load().catch(error => console.error('The outbox could not be read', error));
+    if (!(await this.confirm(logoutQuestion(user, gvar.scanLog.count(), outbox.count())))) return false;
 
     // Nothing more may start under this account: no timed upload, no scanning into the log, no outbox post
     const autoSync = gvar.doAutoSync();
     gvar.doAutoSync.set(false);
     this.sessions.stopAll();
-    await this.outbox.pause();
-    const failed = await this.setAsideAll(user);
+    await outbox.pause();
+    const failed = await this.setAsideAll(user, outbox);
     if (failed) {
       gvar.doAutoSync.set(autoSync);
       gvar.autoSync();
-      this.outbox.resume();
+      outbox.resume();
       await gvar.showAlert('', failed);
       return false;
     }
@@ -92,7 +99,7 @@ export class LogoutFlow {
     }
     await gvar.forgetAccount();
     // Signed out, nothing is sent; the next user's login finds the outbox running
-    this.outbox.resume();
+    outbox.resume();
     if (!reached) gvar.showToast(OFFLINE_LOGOUT_NOTICE);
     await this.nav.navigateRoot('/login');
     return true;
@@ -102,9 +109,9 @@ export class LogoutFlow {
    * Sets the outbox reports, then the scan records, aside; resolves with the alert text of a failure.
    * Reports set aside before the records failed come back, as the guard stays logged in.
    */
-  private async setAsideAll(user: string): Promise<string | null> {
+  private async setAsideAll(user: string, outbox: Outbox): Promise<string | null> {
     try {
-      await this.outbox.setAside(user);
+      await outbox.setAside(user);
     } catch (error) {
       console.error('The outbox could not be set aside', error);
       return OUTBOX_SET_ASIDE_FAILED;
@@ -113,7 +120,7 @@ export class LogoutFlow {
       await this.setAside(user);
     } catch (error) {
       console.error('The scan records could not be set aside', error);
-      await this.outbox.restore(user).catch(() => undefined);
+      await outbox.restore(user).catch(() => undefined);
       return SET_ASIDE_FAILED;
     }
     return null;
@@ -126,8 +133,9 @@ export class LogoutFlow {
   async restoreScanRecords(user: string): Promise<void> {
     try {
       await this.gvar.storeReady;
-      await this.outbox.restore(user);
-      void this.outbox.drain();
+      const outbox = await this.outboxOf();
+      await outbox.restore(user);
+      void outbox.drain();
     } catch (error) {
       // They stay set aside and come back at the next login
       console.error('The set-aside outbox reports could not be restored', error);
