@@ -178,4 +178,42 @@ describe('the outbox', () => {
       'Nothing waits on this phone: every report has been sent.',
     );
   });
+
+  it('keeps a location tag made offline, with its photo, and saves it when online', async () => {
+    const page = app.page;
+    const room = 'Server Room';
+    app.allowConsoleError(/ERR_INTERNET_DISCONNECTED|Failed to load resource/);
+    await signIn(page);
+    await openPage(page, 'Tag locations', '/showlocation');
+    await page.getByRole('button', { name: `Take position of ${room}` }).click();
+    await expect
+      .poll(() => page.getByRole('spinbutton', { name: `Latitude of ${room}` }).inputValue(), patience)
+      .toBe(String(GATE.latitude));
+    await page.getByRole('button', { name: `Take picture of ${room}` }).click();
+    await page.waitForURL(url => url.pathname === '/android-home');
+    await takePhoto(page, false);
+
+    await app.context.setOffline(true);
+    await page.locator('app-showlocation ion-button.save').click();
+    await expectToast(page, ON_PHONE);
+    await openPage(page, 'Outbox', '/outbox');
+    await expect
+      .poll(() => outboxItems(page), patience)
+      .toEqual([{ title: `Location tags: ${room}`, state: 'Waiting to be sent' }]);
+
+    await app.context.setOffline(false);
+    await expectToast(page, 'Location tags waiting on this phone were sent.');
+    // As after the page's own save, the list comes fresh from the server
+    await expectToast(page, 'Location loaded successfully');
+    const db = new Database(app.server.dbFile, { readonly: true, fileMustExist: true });
+    let row: { mlat: string; offimageurl: string };
+    try {
+      row = db.prepare('SELECT mlat, offimageurl FROM checkpoints WHERE name = ?').get(room) as typeof row;
+    } finally {
+      db.close();
+    }
+    expect(Number(row.mlat)).toBeCloseTo(GATE.latitude, 5);
+    expect(row.offimageurl).toMatch(/\/images\/Demo_Security\/locations\/Server_Room\.jpg\?\d+$/);
+    expect(await fetchPicture(page, row.offimageurl)).toEqual({ status: 200, head: [0xff, 0xd8, 0xff] });
+  });
 });
