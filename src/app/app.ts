@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, Injector, Signal, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  Signal,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import {
   IonApp,
@@ -115,9 +124,11 @@ export class App {
 
   constructor() {
     // Started with the shell, so that waiting reports go out from the app's start
-    void import('./core/outbox-service').then(({ OutboxService }) =>
-      this.outboxCount.set(this.injector.get(OutboxService).outbox.count),
-    );
+    let destroyed = false;
+    inject(DestroyRef).onDestroy(() => (destroyed = true));
+    void import('./core/outbox-service').then(({ OutboxService }) => {
+      if (!destroyed) this.outboxCount.set(this.injector.get(OutboxService).outbox.count);
+    });
     // A guard who never opens the settings still gets auto sync; it starts no second upload
     if (this.gvar.hasAccount() && this.gvar.isPatrolling()) this.gvar.autoSync();
     addIcons({
