@@ -9,8 +9,8 @@ import { makePorts, provideTestCore } from './testing/fakes';
 
 const incident = (place: string) => ({ LOCNAME: place, REMARKS: '', IMAGE_PATH: '' });
 
-async function shell(items: Record<string, string>) {
-  // jsdom has no media queries; the split pane asks whether the screen is wide
+// jsdom has no media queries; the split pane asks whether the screen is wide
+const stubMatchMedia = () =>
   vi.stubGlobal('matchMedia', (query: string) => ({
     matches: false,
     media: query,
@@ -19,6 +19,9 @@ async function shell(items: Record<string, string>) {
     addEventListener() {},
     removeEventListener() {},
   }));
+
+async function shell(items: Record<string, string>) {
+  stubMatchMedia();
   const ports = makePorts(items);
   const logOut = vi.fn(async () => true);
   TestBed.configureTestingModule({
@@ -98,6 +101,25 @@ describe('the side menu', () => {
     await t.gvar.applyLogin({ COMPANY: 'Demo Security' }, 'qr@demo.test', 'demo1234');
     expect(t.entries()).toContain('Log out');
     expect(t.entries()).not.toContain('Log in');
+  });
+
+  it('leaves the outbox alone when it is gone before the outbox code arrives', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    stubMatchMedia();
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideTestCore(makePorts({ NU_EMAIL: 'guard@demo.test' })),
+        { provide: AlertController, useValue: {} },
+      ],
+    });
+    const fixture = TestBed.createComponent(App);
+    // Torn down at once, as a closing app is: the code arrives after its injector is gone
+    TestBed.resetTestingModule();
+    expect(fixture.componentRef.hostView.destroyed).toBe(true);
+    await import('./core/outbox-service');
+    await new Promise(resolve => setTimeout(resolve));
+    expect(errors.mock.calls.filter(([message]) => String(message).includes('outbox'))).toEqual([]);
+    errors.mockRestore();
   });
 
   it('runs the log out from its entry', async () => {

@@ -126,9 +126,11 @@ export class App {
     // Started with the shell, so that waiting reports go out from the app's start
     let destroyed = false;
     inject(DestroyRef).onDestroy(() => (destroyed = true));
-    void import('./core/outbox-service').then(({ OutboxService }) => {
-      if (!destroyed) this.outboxCount.set(this.injector.get(OutboxService).outbox.count);
-    });
+    void import('./core/outbox-service')
+      .then(({ OutboxService }) => {
+        if (!destroyed) this.outboxCount.set(this.injector.get(OutboxService).outbox.count);
+      })
+      .catch(error => console.error('The outbox could not be started', error));
     // A guard who never opens the settings still gets auto sync; it starts no second upload
     if (this.gvar.hasAccount() && this.gvar.isPatrolling()) this.gvar.autoSync();
     addIcons({
