@@ -2,10 +2,11 @@
  * Benchmark of the reference server: starts it as a child process (temp database, demo data, no
  * logging), signs the demo guard in once, then loads three routes with autocannon and prints the
  * figures against their goals. Also prints the size of the app's initial scripts when it is built,
- * the scan log upload figures (bench/scan-log.ts) and the history view figures
- * (bench/report-history.ts), both of which also run alone.
+ * the scan log upload figures (bench/scan-log.ts), the history view figures (bench/report-history.ts)
+ * and the outbox drain figures (bench/outbox.ts), each of which also runs alone.
  *
- *   npm run bench [-- --duration 10 --connections 50 --rounds 5 --warmup 2 --skip-scan-log --skip-history]
+ *   npm run bench [-- --duration 10 --connections 50 --rounds 5 --warmup 2 --skip-scan-log --skip-history
+ *                   --skip-outbox]
  */
 import autocannon, { type Result } from 'autocannon';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { initialBundle } from './bundle-size.ts';
 import { printFigures, type Figure, type OfflineMeasure } from './figures.ts';
+import { outboxFigures } from './outbox.ts';
 import { historyFigures } from './report-history.ts';
 import { scanLogFigures } from './scan-log.ts';
 import { scanningFigures } from './scanning.ts';
@@ -33,6 +35,7 @@ const { values: args } = parseArgs({
     rounds: { type: 'string', default: '5' },
     'skip-scan-log': { type: 'boolean', default: false },
     'skip-history': { type: 'boolean', default: false },
+    'skip-outbox': { type: 'boolean', default: false },
   },
 });
 const DURATION = Number(args.duration);
@@ -73,6 +76,7 @@ const offline: OfflineMeasure[] = [() => initialBundle(BUILT_APP)];
 // Its own servers and databases; the loaded server above sits idle meanwhile.
 if (!args['skip-scan-log']) offline.push(() => scanLogFigures());
 if (!args['skip-history']) offline.push(() => historyFigures());
+if (!args['skip-outbox']) offline.push(() => outboxFigures());
 // The app's own scanning modules under Node (bench/scanning.ts, which also runs alone).
 offline.push(() => scanningFigures());
 

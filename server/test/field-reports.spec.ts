@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createCompany, createUser } from '../src/lib/accounts.ts';
+import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
+import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import {
   appForm,
   closeServers,
@@ -260,5 +263,80 @@ describe('save_incidence_2.php and update_incidence.php', () => {
     const answer = await postApi(server, 'update_incidence.php', updateForm(URL, id, {}, GUARD));
     expect(answer.json).toEqual({ status: 'error', message: 'No entry of yours has this number.' });
     expect(readTable(server, 'SELECT img_path FROM checkins')).toEqual([{ img_path: null }]);
+  });
+});
+
+describe('a save sent again with its client key', () => {
+  const KEY = '6f1d2c3b-4a59-4e87-9c6d-5b4a3f2e1d0c';
+  const HARBOUR = 'night@harbour.test';
+  const kinds = [
+    ['save_checkin.php', 'checkins', checkin()],
+    ['save_incidence_2.php', 'incidents', { LOCNAME: 'Main Gate', REMARKS: 'Broken lock', IMAGE_PATH: PICTURE }],
+  ] as const;
+
+  const save = (server: TestServer, endpoint: string, record: unknown, key?: string, usr = GUARD, uuid = DEVICE) =>
+    postApi(
+      server,
+      endpoint,
+      appForm({ data: JSON.stringify(record), usr, uuid, ...(key === undefined ? {} : { clientkey: key }) }),
+    );
+
+  /** A second company with a guard signed in on the other device, and a checkpoint of the same name. */
+  async function withHarbour(server: TestServer) {
+    const company = createCompany(server.app.db, 'Harbour Watch', 2002);
+    createUser(server.app.db, company.id, HARBOUR, await hashPassword('harbour-pw'));
+    upsertCheckpoints(server.app.db, company.id, [{ SNO: 'H1', NAME: 'Main Gate' }]);
+    expect((await login(server, HARBOUR, 'harbour-pw', OTHER_DEVICE)).json.STATUS).toBe('success');
+  }
+
+  it.each(kinds)('%s answers the first entry number and stores one entry', async (endpoint, table, record) => {
+    const server = await signedIn();
+    const first = await save(server, endpoint, record, KEY);
+    expect(first.json).toMatchObject({ status: 'success', entry_sno: expect.any(Number) });
+    // The answer was lost; the phone sends the same report again, even after moving away
+    const again = await save(server, endpoint, { ...record, CUR_LAT: 52 }, KEY);
+    expect(again.json).toEqual(first.json);
+    expect(readTable(server, `SELECT id, client_key FROM ${table}`)).toEqual([
+      { id: first.json.entry_sno, client_key: KEY },
+    ]);
+  });
+
+  it.each(kinds)('%s keeps the same key of another company apart', async (endpoint, table, record) => {
+    const server = await signedIn();
+    await withHarbour(server);
+    const ours = await save(server, endpoint, record, KEY);
+    const theirs = await save(server, endpoint, { ...record, CUR_LAT: 51, CUR_LONG: 0 }, KEY, HARBOUR, OTHER_DEVICE);
+    expect(theirs.json.status).toBe('success');
+    expect(theirs.json.entry_sno).not.toBe(ours.json.entry_sno);
+    expect(readTable(server, `SELECT count(*) AS n FROM ${table} WHERE client_key = ?`, KEY)).toEqual([{ n: 2 }]);
+  });
+
+  it.each(kinds)('%s without a key stores every save, as before', async (endpoint, table, record) => {
+    const server = await signedIn();
+    const answers = [await save(server, endpoint, record), await save(server, endpoint, record, '')];
+    expect(answers.map(a => a.json.status)).toEqual(['success', 'success']);
+    expect(answers[0]!.json.entry_sno).not.toBe(answers[1]!.json.entry_sno);
+    expect(readTable(server, `SELECT client_key FROM ${table}`)).toEqual([{ client_key: null }, { client_key: null }]);
+  });
+
+  it.each(kinds)('%s refuses the key of another user of the company', async (endpoint, table, record) => {
+    const server = await signedIn(GUARD, SUPERVISOR);
+    const ours = await save(server, endpoint, record, KEY);
+    const answer = await save(server, endpoint, record, KEY, SUPERVISOR);
+    expect(answer.json).toEqual({ status: 'error', message: 'This client key belongs to a report of another user.' });
+    expect(readTable(server, `SELECT id FROM ${table}`)).toEqual([{ id: ours.json.entry_sno }]);
+  });
+
+  it.each([
+    ['too short', 'abc'],
+    ['with a slash', '6f1d2c3b/4a59'],
+    ['with a blank', '6f1d2c3b 4a59'],
+  ])('refuses a key %s and stores nothing', async (_what, key) => {
+    const server = await signedIn();
+    expect((await save(server, 'save_checkin.php', checkin(), key)).json).toEqual({
+      status: 'error',
+      message: 'clientkey must be 8 to 64 letters, digits or "-".',
+    });
+    expect(readTable(server, 'SELECT count(*) AS n FROM checkins')).toEqual([{ n: 0 }]);
   });
 });

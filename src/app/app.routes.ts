@@ -68,6 +68,11 @@ export const routes: Routes = [
     canActivate: [accountGuard],
     loadChildren: () => import('./pages/incident-history/incident-history.module').then(m => m.IncviewPageModule),
   },
+  {
+    path: 'outbox',
+    canActivate: [accountGuard],
+    loadComponent: () => import('./pages/outbox/outbox').then(m => m.OutboxPage),
+  },
   // Matched last: its children are the scan pages, loaded with the radio only when one is opened
   { path: '', canActivate: [accountGuard], loadChildren: () => import('./pages/scan.routes').then(m => m.SCAN_ROUTES) },
   { path: '**', redirectTo: '' },

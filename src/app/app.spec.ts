@@ -3,10 +3,14 @@ import { AlertController } from '@ionic/angular';
 import { App } from './app';
 import { GlobalVar } from './core/global-var';
 import { LogoutFlow } from './core/logout';
+import { OutboxService } from './core/outbox-service';
+import { Sighting } from './core/scan-record-store';
 import { makePorts, provideTestCore } from './testing/fakes';
 
-async function shell(items: Record<string, string>) {
-  // jsdom has no media queries; the split pane asks whether the screen is wide
+const incident = (place: string) => ({ LOCNAME: place, REMARKS: '', IMAGE_PATH: '' });
+
+// jsdom has no media queries; the split pane asks whether the screen is wide
+const stubMatchMedia = () =>
   vi.stubGlobal('matchMedia', (query: string) => ({
     matches: false,
     media: query,
@@ -15,6 +19,9 @@ async function shell(items: Record<string, string>) {
     addEventListener() {},
     removeEventListener() {},
   }));
+
+async function shell(items: Record<string, string>) {
+  stubMatchMedia();
   const ports = makePorts(items);
   const logOut = vi.fn(async () => true);
   TestBed.configureTestingModule({
@@ -35,7 +42,7 @@ async function shell(items: Record<string, string>) {
     const labels = [...element.querySelectorAll('ion-menu ion-item')].map(item => item.textContent!.trim());
     return labels;
   };
-  return { gvar: TestBed.inject(GlobalVar), element, entries, logOut };
+  return { gvar: TestBed.inject(GlobalVar), element, entries, logOut, fixture };
 }
 
 afterEach(() => vi.unstubAllGlobals());
@@ -54,6 +61,7 @@ describe('the side menu', () => {
         'Check in',
         'Incident report',
         'Tag locations',
+        'Outbox',
         'Check-in history',
         'Incident history',
         'Settings',
@@ -65,6 +73,27 @@ describe('the side menu', () => {
     expect(t.entries()).toEqual(expected);
   });
 
+  it('counts the scan records and the outbox reports on their entries', async () => {
+    const t = await shell({ NU_EMAIL: 'guard@demo.test', appmode: 'PATROLLING' });
+    const service = TestBed.inject(OutboxService);
+    service.online.set(false);
+    await service.outbox.add({ kind: 'incident', key: 'key-1', record: incident('Dock') });
+    await service.outbox.add({ kind: 'incident', key: 'key-2', record: incident('Gate') });
+    t.gvar.idbinsert({ txnid: 'a' } as Sighting, false, false);
+    await t.gvar.scanLog.read();
+    // The shell loads the outbox's code apart from its own; by now it has
+    await import('./core/outbox-service');
+    t.entries();
+    const badges = [...t.element.querySelectorAll('ion-menu ion-item')].flatMap(item => {
+      const badge = item.querySelector('.badge');
+      return badge ? [[item.querySelector('ion-label')!.textContent!.trim(), badge.getAttribute('aria-label')]] : [];
+    });
+    expect(badges).toEqual([
+      ['Scan log', '1 waiting for upload'],
+      ['Outbox', '2 waiting for upload'],
+    ]);
+  });
+
   it('follows the account: Log in after a log out, Log out after a login', async () => {
     const t = await shell({ NU_EMAIL: 'guard@demo.test' });
     await t.gvar.forgetAccount();
@@ -72,6 +101,25 @@ describe('the side menu', () => {
     await t.gvar.applyLogin({ COMPANY: 'Demo Security' }, 'qr@demo.test', 'demo1234');
     expect(t.entries()).toContain('Log out');
     expect(t.entries()).not.toContain('Log in');
+  });
+
+  it('leaves the outbox alone when it is gone before the outbox code arrives', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    stubMatchMedia();
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideTestCore(makePorts({ NU_EMAIL: 'guard@demo.test' })),
+        { provide: AlertController, useValue: {} },
+      ],
+    });
+    const fixture = TestBed.createComponent(App);
+    // Torn down at once, as a closing app is: the code arrives after its injector is gone
+    TestBed.resetTestingModule();
+    expect(fixture.componentRef.hostView.destroyed).toBe(true);
+    await import('./core/outbox-service');
+    await new Promise(resolve => setTimeout(resolve));
+    expect(errors.mock.calls.filter(([message]) => String(message).includes('outbox'))).toEqual([]);
+    errors.mockRestore();
   });
 
   it('runs the log out from its entry', async () => {

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  Signal,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import {
   IonApp,
@@ -22,6 +31,7 @@ import {
   bluetoothOutline,
   cameraOutline,
   documentTextOutline,
+  fileTrayStackedOutline,
   listOutline,
   locationOutline,
   logInOutline,
@@ -49,6 +59,7 @@ const ACCOUNT_PAGES: readonly MenuEntry[] = [
   { title: 'Check in', url: '/checkin', icon: 'camera-outline' },
   { title: 'Incident report', url: '/increport', icon: 'warning-outline' },
   { title: 'Tag locations', url: '/showlocation', icon: 'location-outline' },
+  { title: 'Outbox', url: '/outbox', icon: 'file-tray-stacked-outline' },
   { title: 'Check-in history', url: '/checkin-history', icon: 'map-outline' },
   { title: 'Incident history', url: '/incident-history', icon: 'time-outline' },
   { title: 'Settings', url: '/usrprofile', icon: 'settings-outline' },
@@ -92,6 +103,16 @@ export class App {
   );
 
   private readonly logoutFlow = inject(LogoutFlow);
+  private readonly injector = inject(Injector);
+  /** The outbox's count, once its code (loaded apart from the first screen's) is there. */
+  private readonly outboxCount = signal<Signal<number> | null>(null);
+
+  /** The count on a menu entry: what waits on the phone for that page; 0 for none. */
+  protected badge(url: string): number {
+    if (url === '/scan-log') return this.gvar.scanLog.count();
+    if (url === '/outbox') return this.outboxCount()?.() ?? 0;
+    return 0;
+  }
 
   protected logOut(): void {
     void this.logoutFlow.run();
@@ -102,6 +123,14 @@ export class App {
   }
 
   constructor() {
+    // Started with the shell, so that waiting reports go out from the app's start
+    let destroyed = false;
+    inject(DestroyRef).onDestroy(() => (destroyed = true));
+    void import('./core/outbox-service')
+      .then(({ OutboxService }) => {
+        if (!destroyed) this.outboxCount.set(this.injector.get(OutboxService).outbox.count);
+      })
+      .catch(error => console.error('The outbox could not be started', error));
     // A guard who never opens the settings still gets auto sync; it starts no second upload
     if (this.gvar.hasAccount() && this.gvar.isPatrolling()) this.gvar.autoSync();
     addIcons({
@@ -117,6 +146,7 @@ export class App {
       settingsOutline,
       logInOutline,
       logOutOutline,
+      fileTrayStackedOutline,
     });
   }
 }

@@ -86,6 +86,13 @@ interface CheckpointRow {
 /** The two report kinds: their table and what the update may touch. */
 export type ReportTable = 'checkins' | 'incidents';
 
+export const KEY_OF_ANOTHER = 'This client key belongs to a report of another user.';
+
+interface KeyedRow {
+  id: number;
+  user_id: number;
+}
+
 /** Saving check-ins and incidents, and attaching their pictures. */
 export function fieldReportStore(db: Db) {
   const findCheckpoint = db.prepare(
@@ -93,13 +100,18 @@ export function fieldReportStore(db: Db) {
   );
   const insertCheckin = db.prepare(
     `INSERT INTO checkins (company_id, user_id, device_id, checkpoint_id, name, lat, long, cur_lat, cur_long,
-                           accuracy, diff, distance_m, position_checked, remarks, data, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                           accuracy, diff, distance_m, position_checked, remarks, data, created_at, client_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertIncident = db.prepare(
-    `INSERT INTO incidents (company_id, user_id, device_id, locname, remarks, data, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO incidents (company_id, user_id, device_id, locname, remarks, data, created_at, client_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const keyed = {
+    checkins: db.prepare('SELECT id, user_id FROM checkins WHERE company_id = ? AND client_key = ?'),
+    incidents: db.prepare('SELECT id, user_id FROM incidents WHERE company_id = ? AND client_key = ?'),
+  };
+
   // The entry's answer object is stored with it (ENTDT in the server's zone at the save), and the
   // picture address is set in both.
   const describe = {
@@ -128,11 +140,27 @@ export function fieldReportStore(db: Db) {
 
   return {
     /**
+     * The entry stored earlier under a client key in the caller's company: its number (a save sent
+     * again after a lost answer gets the first one's, whatever has changed since), a refusal when it is
+     * another user's, or undefined when there is none.
+     */
+    earlier(table: ReportTable, account: Account, clientKey: string): { id: number } | { error: string } | undefined {
+      const row = keyed[table].get(account.companyId, clientKey) as KeyedRow | undefined;
+      if (!row) return undefined;
+      return row.user_id === account.userId ? { id: row.id } : { error: KEY_OF_ANOTHER };
+    },
+
+    /**
      * Stores the check-in. At a checkpoint with a tagged position it must be within range of it; at
      * one without (never tagged, or a stored text that is no position) it is stored unchecked, as
      * the phone lets it through without a distance.
      */
-    saveCheckin(account: Account, record: ReportRecord, now: number): { id: number } | { error: string } {
+    saveCheckin(
+      account: Account,
+      record: ReportRecord,
+      now: number,
+      clientKey?: string,
+    ): { id: number } | { error: string } {
       const name = text(record['NAME']);
       if (name.trim() === '') return { error: NO_CHECKPOINT };
       const lat = coordinate(record['CUR_LAT'], 90);
@@ -163,12 +191,13 @@ export function fieldReportStore(db: Db) {
         text(record['REMARKS']),
         JSON.stringify(record),
         now,
+        clientKey ?? null,
       ]);
       return { id };
     },
 
     /** Stores an incident report; no field is required. */
-    saveIncident(account: Account, record: ReportRecord, now: number): { id: number } {
+    saveIncident(account: Account, record: ReportRecord, now: number, clientKey?: string): { id: number } {
       const values = [
         account.companyId,
         account.userId,
@@ -177,6 +206,7 @@ export function fieldReportStore(db: Db) {
         text(record['REMARKS']),
         JSON.stringify(record),
         now,
+        clientKey ?? null,
       ];
       return { id: saveIncident(values, now) };
     },

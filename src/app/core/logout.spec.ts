@@ -1,11 +1,13 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
 import { ScanSession, ScanSessions } from '../shared/scan-sessions';
-import { API, DEVICE_ID, TestPorts, formEntries, makePorts, provideTestCore } from '../testing/fakes';
+import { API, DEVICE_ID, FakeAlerts, TestPorts, formEntries, makePorts, provideTestCore } from '../testing/fakes';
 import { GlobalVar } from './global-var';
 import { LoginFlow } from './login-flow';
 import { LogoutFlow } from './logout';
+import { OutboxItem } from './outbox';
+import { OutboxService } from './outbox-service';
 import { ScanRecord } from './scan-record-store';
 
 const GUARD = 'guard@demo.test';
@@ -60,21 +62,6 @@ const record = (i: number): ScanRecord => ({
   remarks: 'savesec=60;index=0;',
 });
 
-/** The alert controller: records each alert and presses the button the test chose. */
-class FakeAlerts {
-  readonly shown: AlertOptions[] = [];
-  press = 'Log out';
-  async create(options: AlertOptions) {
-    return {
-      present: async () => void this.shown.push(options),
-      onDidDismiss: async () => {
-        const button = options.buttons!.find(b => typeof b !== 'string' && b.text === this.press);
-        return { role: typeof button === 'object' ? button.role : undefined };
-      },
-    };
-  }
-}
-
 /** A scan session that only notes how it was ended. */
 class FakeSession implements ScanSession {
   ended = '';
@@ -114,6 +101,15 @@ async function signedIn(records: ScanRecord[] = [], ports: TestPorts = makePorts
 
 type Setup = Awaited<ReturnType<typeof signedIn>>;
 
+/** A report that got no answer, kept in the outbox while the phone is offline. */
+async function keepReport(t: Setup, key: string) {
+  const service = TestBed.inject(OutboxService);
+  service.online.set(false);
+  const incident = { LOCNAME: 'Dock', REMARKS: key, IMAGE_PATH: '' };
+  await service.outbox.add({ kind: 'incident', key, record: incident });
+  return service;
+}
+
 /** Starts a log out that is answered; resolves with the form it posted and the log out's result. */
 async function logOut(t: Setup, answer: 'success' | 'offline' | 'http error' = 'success') {
   const done = t.flow.run();
@@ -137,17 +133,26 @@ afterEach(() => TestBed.inject(HttpTestingController).verify());
 
 describe('LogoutFlow: the question first', () => {
   it.each([
-    [0, 'guard@demo.test will be logged out of this phone.'],
+    [0, 0, 'guard@demo.test will be logged out of this phone.'],
     [
       1,
+      0,
       '1 scan record is waiting for upload. They stay on this phone and are uploaded when guard@demo.test logs in here again.',
     ],
     [
       3,
+      0,
       '3 scan records are waiting for upload. They stay on this phone and are uploaded when guard@demo.test logs in here again.',
     ],
-  ])('with %i records waiting asks "%s"', async (waiting, message) => {
+    [0, 1, '1 report is in the outbox. They stay on this phone and are sent when guard@demo.test logs in here again.'],
+    [
+      2,
+      3,
+      '2 scan records are waiting for upload and 3 reports are in the outbox. They stay on this phone and are sent when guard@demo.test logs in here again.',
+    ],
+  ])('with %i records and %i reports waiting asks "%s"', async (waiting, reports, message) => {
     const t = await signedIn(Array.from({ length: waiting }, (_, i) => record(i)));
+    for (let i = 0; i < reports; i++) await keepReport(t, `key-${i}`);
     t.alerts.press = 'Cancel';
     await t.flow.run();
     expect(t.alerts.shown).toHaveLength(1);
@@ -281,28 +286,46 @@ describe('LogoutFlow: log out', () => {
     }
   });
 
-  it('stays logged in, with the records in the log, when they cannot be set aside', async () => {
-    const t = await signedIn([record(1)]);
-    const setItem = t.ports.store.setItem.bind(t.ports.store);
-    t.ports.store.setItem = async (key, value) => {
-      if (key.startsWith('beacon:loggedOut:')) throw new DOMException('full', 'QuotaExceededError');
-      return setItem(key, value);
-    };
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await t.flow.run()).toBe(false);
-    await settle();
-    t.http.expectNone(API + 'logout.php');
-    expect(t.ports.notices.alerts).toEqual([
-      {
-        header: '',
-        message:
-          'The scan records waiting for upload could not be set aside on this phone, so you are still logged in. Upload them first, or try again.',
-      },
-    ]);
-    expect(t.ports.storage.getItem('NU_EMAIL')).toBe(GUARD);
-    expect(t.ports.store.items.get('beacon')).toEqual([record(1)]);
-    expect(t.gvar.doAutoSync()).toBe(true);
-  });
+  it.each([
+    [
+      'the scan records',
+      'beacon:loggedOut:',
+      'The scan records waiting for upload could not be set aside on this phone, so you are still logged in. Upload them first, or try again.',
+    ],
+    [
+      'the outbox reports',
+      'outbox:loggedOut:',
+      'The reports in the outbox could not be set aside on this phone, so you are still logged in. Try again.',
+    ],
+  ])(
+    'stays logged in, with records and reports in place and sent, when %s cannot be set aside',
+    async (_what, failing, message) => {
+      const t = await signedIn([record(1)]);
+      const service = await keepReport(t, 'key-1');
+      const setItem = t.ports.store.setItem.bind(t.ports.store);
+      t.ports.store.setItem = async (key, value) => {
+        if (key.startsWith(failing)) throw new DOMException('full', 'QuotaExceededError');
+        return setItem(key, value);
+      };
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(await t.flow.run()).toBe(false);
+      await settle();
+      t.http.expectNone(API + 'logout.php');
+      expect(t.ports.notices.alerts).toEqual([{ header: '', message }]);
+      expect(t.ports.storage.getItem('NU_EMAIL')).toBe(GUARD);
+      expect(t.ports.store.items.get('beacon')).toEqual([record(1)]);
+      expect(t.gvar.doAutoSync()).toBe(true);
+      expect(service.outbox.items().map(item => item.key)).toEqual(['key-1']);
+      expect(t.ports.store.items.has(`outbox:loggedOut:${GUARD}`)).toBe(false);
+      // Sending goes on for the user who is still here
+      service.online.set(true);
+      void service.outbox.drain();
+      await settle();
+      t.http.expectOne(API + 'save_incidence_2.php').flush(JSON.stringify({ status: 'success', entry_sno: 3 }));
+      await settle();
+      expect(service.outbox.count()).toBe(0);
+    },
+  );
 });
 
 describe('set-aside scan records come back for their own user only', () => {
@@ -322,11 +345,20 @@ describe('set-aside scan records come back for their own user only', () => {
 
   it('keeps them aside while another user works, and puts them back at the same user login', async () => {
     const t = await signedIn([record(1), record(2)]);
+    const service = await keepReport(t, 'key-1');
     await logOut(t);
+    expect((t.ports.store.items.get(`outbox:loggedOut:${GUARD}`) as OutboxItem[]).map(item => item.key)).toEqual([
+      'key-1',
+    ]);
+    expect(t.ports.store.items.get('outbox')).toEqual([]);
 
+    service.online.set(true);
     await logIn(t, 'qr@demo.test');
     expect(t.ports.store.items.get('beacon')).toEqual([]);
     expect(t.gvar.scanLog.count()).toBe(0);
+    // Another user's session sends nothing of the first user's
+    expect(service.outbox.count()).toBe(0);
+    t.http.expectNone(API + 'save_incidence_2.php');
     // The other user's own records are set aside under that user, apart from the first user's
     t.gvar.scanLog.insert({ ...record(5), txnid: 'qr@demo.test-100-1-5' }, false, false);
     await settle();
@@ -338,6 +370,13 @@ describe('set-aside scan records come back for their own user only', () => {
     await logIn(t, GUARD);
     expect(t.ports.store.items.get('beacon')).toEqual([record(1), record(2)]);
     expect(t.gvar.scanLog.count()).toBe(2);
+    expect(t.ports.store.items.has(`outbox:loggedOut:${GUARD}`)).toBe(false);
+    // Back for their own user, and sent
+    const save = t.http.expectOne(API + 'save_incidence_2.php');
+    expect(formEntries(save.request.body)).toContainEqual(['usr', GUARD]);
+    save.flush(JSON.stringify({ status: 'success', entry_sno: 9 }));
+    await settle();
+    expect(service.outbox.count()).toBe(0);
     expect(t.ports.store.items.has(`beacon:loggedOut:${GUARD}`)).toBe(false);
     expect(t.ports.store.items.has('beacon:loggedOut:qr@demo.test')).toBe(true);
   });

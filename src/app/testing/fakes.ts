@@ -2,7 +2,7 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { ROUTES, provideRouter } from '@angular/router';
-import { NavController, Platform } from '@ionic/angular';
+import { AlertOptions, NavController, Platform } from '@ionic/angular';
 import { Notices } from '../core/notices';
 import { Settings } from '../core/settings';
 import { ASYNC_STORE, AsyncStore } from '../platform/async-store';
@@ -176,4 +176,30 @@ export function makePorts(items: Record<string, string> = {}, storage = new Memo
 /** The fields of a posted form as [name, value] pairs. */
 export function formEntries(body: unknown): [string, string][] {
   return [...(body as FormData).entries()].map(([key, value]) => [key, String(value)]);
+}
+
+/**
+ * Makes `Blob` one whose bytes a structured clone keeps, as a browser's does: jsdom's loses them, so
+ * pictures stored through `MemoryAsyncStore` or fake-indexeddb would come back empty. Node's Blob,
+ * reached through its `Response`, keeps them. Resolves with the function that puts jsdom's back.
+ */
+export async function useCloneableBlob(): Promise<() => void> {
+  const jsdomBlob = globalThis.Blob;
+  globalThis.Blob = (await new Response('').blob()).constructor as typeof Blob;
+  return () => (globalThis.Blob = jsdomBlob);
+}
+
+/** The alert controller: records each alert and presses the button the test chose. */
+export class FakeAlerts {
+  readonly shown: AlertOptions[] = [];
+  press = 'Log out';
+  async create(options: AlertOptions) {
+    return {
+      present: async () => void this.shown.push(options),
+      onDidDismiss: async () => {
+        const button = options.buttons!.find(b => typeof b !== 'string' && b.text === this.press);
+        return { role: typeof button === 'object' ? button.role : undefined };
+      },
+    };
+  }
 }

@@ -15,11 +15,13 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { CHECKIN_REPORT, runReportChain } from '../../core/field-report';
 import { acceptsFix, checkpointDistance } from '../../core/geo';
 import { GlobalVar } from '../../core/global-var';
+import { OutboxService } from '../../core/outbox-service';
 import { PictureHandover } from '../../core/picture-handover';
 import { GEOLOCATION, PositionFix } from '../../platform/geolocation';
 import { CheckpointField } from '../../shared/field-report/checkpoint-field';
 import { CameraTile, RemarksField } from '../../shared/field-report/report-fields';
 import { definePageHeader } from '../../shared/ionic-elements';
+import { PendingUploads } from '../../shared/scan-list/pending-uploads';
 
 definePageHeader();
 defineModal();
@@ -76,6 +78,7 @@ const failureText = (error: unknown) =>
     CheckpointField,
     CameraTile,
     RemarksField,
+    PendingUploads,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -83,6 +86,7 @@ export class CheckinPage implements OnInit, OnDestroy, ViewWillEnter {
   protected readonly gvar = inject(GlobalVar);
   private readonly geolocation = inject(GEOLOCATION);
   private readonly handover = inject(PictureHandover);
+  private readonly outbox = inject(OutboxService).outbox;
 
   readonly arr = signal<CheckinRecord>(emptyCheckin());
   readonly allowed_mtr = 100;
@@ -210,9 +214,15 @@ export class CheckinPage implements OnInit, OnDestroy, ViewWillEnter {
       this.gvar.showToast(refusal);
       return;
     }
-    void runReportChain(this.gvar, CHECKIN_REPORT, record, {
-      saveHandled: () => (this.save_in_process = false),
-      synced: () => this.arr.set(emptyCheckin()),
-    });
+    void runReportChain(
+      this.gvar,
+      CHECKIN_REPORT,
+      record,
+      {
+        saveHandled: () => (this.save_in_process = false),
+        synced: () => this.arr.set(emptyCheckin()),
+      },
+      this.outbox,
+    );
   }
 }

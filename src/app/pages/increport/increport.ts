@@ -3,10 +3,12 @@ import { IonContent, IonHeader, IonTitle, IonToolbar, ViewWillEnter } from '@ion
 import { Checkpoint } from '../../core/cloud-api';
 import { INCIDENT_REPORT, runReportChain } from '../../core/field-report';
 import { GlobalVar } from '../../core/global-var';
+import { OutboxService } from '../../core/outbox-service';
 import { PictureHandover } from '../../core/picture-handover';
 import { CheckpointField } from '../../shared/field-report/checkpoint-field';
 import { CameraTile, RemarksField } from '../../shared/field-report/report-fields';
 import { definePageHeader } from '../../shared/ionic-elements';
+import { PendingUploads } from '../../shared/scan-list/pending-uploads';
 
 definePageHeader();
 
@@ -25,12 +27,13 @@ export const emptyIncident = (): IncidentRecord => ({ LOCNAME: '', REMARKS: '', 
   templateUrl: './increport.html',
   styleUrl: './increport.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, CheckpointField, CameraTile, RemarksField],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, CheckpointField, CameraTile, RemarksField, PendingUploads],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class IncreportPage implements ViewWillEnter {
   protected readonly gvar = inject(GlobalVar);
   private readonly handover = inject(PictureHandover);
+  private readonly outbox = inject(OutboxService).outbox;
 
   readonly arr = signal<IncidentRecord>(emptyIncident());
   save_in_process = false;
@@ -68,9 +71,15 @@ export class IncreportPage implements ViewWillEnter {
   save_inc(): void {
     if (this.save_in_process) return;
     this.save_in_process = true;
-    void runReportChain(this.gvar, INCIDENT_REPORT, this.arr(), {
-      saveHandled: () => (this.save_in_process = false),
-      synced: () => this.arr.set(emptyIncident()),
-    });
+    void runReportChain(
+      this.gvar,
+      INCIDENT_REPORT,
+      this.arr(),
+      {
+        saveHandled: () => (this.save_in_process = false),
+        synced: () => this.arr.set(emptyIncident()),
+      },
+      this.outbox,
+    );
   }
 }

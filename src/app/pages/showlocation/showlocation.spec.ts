@@ -3,9 +3,19 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
+import { TagItem } from '../../core/outbox';
+import { OutboxService } from '../../core/outbox-service';
 import { GEOLOCATION, Geolocation, PositionFix } from '../../platform/geolocation';
 import { DrawnMap, MAPS, MapMarker, Maps } from '../../platform/maps';
-import { ANY_ADDRESS, API, TestPorts, formEntries, makePorts, provideTestCore } from '../../testing/fakes';
+import {
+  ANY_ADDRESS,
+  API,
+  TestPorts,
+  formEntries,
+  makePorts,
+  provideTestCore,
+  useCloneableBlob,
+} from '../../testing/fakes';
 import { follow, provideTestHistory, returnPicture, traverse } from '../../testing/picture-page';
 import { ShowlocationPage } from './showlocation';
 
@@ -449,15 +459,6 @@ describe('ShowlocationPage', () => {
       if (!sends) expect(t.gvar.validBeacons()[0].OFFIMAGEURL).toBe(JPEG);
     });
 
-    it('no answer from the Image store ends the chain without a notice', async () => {
-      const t = open([tagged(dock(), JPEG)]);
-      t.page.save();
-      t.http.expectOne(IMAGE_STORE).error(new ProgressEvent('error'));
-      await settle();
-      expect(t.ports.notices.toasts).toEqual([]);
-      t.http.expectNone(SAVE_LOC);
-    });
-
     it('uploads one after another; a second answered without status stops it, the first keeps its address', async () => {
       const t = open([tagged(gate(), JPEG), tagged(dock(), PNG), tagged(yard(), JPEG)]);
       t.page.save();
@@ -502,9 +503,7 @@ describe('ShowlocationPage', () => {
     async function saveWith(body: unknown) {
       const t = open([tagged(gate(), 'https://img.test/gate.jpg'), dock()]);
       t.page.save();
-      const request = t.http.expectOne(SAVE_LOC);
-      if (body === 'no answer') request.error(new ProgressEvent('error'));
-      else flushJson(request, body);
+      flushJson(t.http.expectOne(SAVE_LOC), body);
       await settle();
       return t;
     }
@@ -541,11 +540,64 @@ describe('ShowlocationPage', () => {
       ['an error', { STATUS: 'error', MESSAGE: 'This device is not signed in.' }, ['This device is not signed in.']],
       ['no STATUS', { MESSAGE: 'Saved' }, []],
       ['an empty STATUS', { STATUS: '', MESSAGE: 'Saved' }, []],
-      ['no answer', 'no answer', []],
     ])('%s does not reload the list', async (_case, body, notices) => {
       const t = await saveWith(body);
       expect(t.ports.notices.toasts).toEqual(notices);
       t.http.expectNone(LOCATIONS);
+    });
+  });
+
+  describe('a post that gets no answer', () => {
+    let jsdomBlob: () => void;
+    beforeAll(async () => (jsdomBlob = await useCloneableBlob()));
+    afterAll(() => jsdomBlob());
+    const ON_PHONE = 'Saved on this phone. It will be sent when you are online.';
+    const offline = () => {
+      const service = TestBed.inject(OutboxService);
+      service.online.set(false);
+      return service.outbox;
+    };
+
+    it.each([
+      ['the upload of the second picture', 1],
+      ['the location save', 2],
+    ])('at %s hands the rows, as far as they got, to the outbox', async (_case, uploaded) => {
+      const t = open([tagged(gate(), JPEG), tagged(dock(), PNG)]);
+      const outbox = offline();
+      t.page.save();
+      flushJson(t.http.expectOne(IMAGE_STORE), { status: 'Success', url: 'http://s.test/gate.jpg' });
+      await settle();
+      if (uploaded === 2) {
+        flushJson(t.http.expectOne(IMAGE_STORE), { status: 'Success', url: 'http://s.test/dock.jpg' });
+        await settle();
+        t.http.expectOne(SAVE_LOC).error(new ProgressEvent('error'));
+      } else {
+        t.http.expectOne(IMAGE_STORE).error(new ProgressEvent('error'));
+      }
+      await settle();
+      expect(t.ports.notices.toasts).toEqual([...Array(uploaded).fill('Image Uploaded Successfully'), ON_PHONE]);
+      const [item] = outbox.items() as TagItem[];
+      const at = `?${t.ports.now.value.getTime()}`;
+      expect(item.rows.map(r => [r.NAME, r.OFFIMAGEURL])).toEqual([
+        ['Main Gate', `http://s.test/gate.jpg${at}`],
+        ['Loading Dock', uploaded === 2 ? `http://s.test/dock.jpg${at}` : ''],
+      ]);
+      expect(item.pictures).toEqual(uploaded === 2 ? [] : [1]);
+      if (uploaded === 1) expect(await outbox.picture(item, 1)).toBe(PNG);
+      t.http.expectNone(LOCATIONS);
+    });
+
+    it('a save while older ones wait goes behind them without a post', async () => {
+      const t = open([tagged(dock(), JPEG)]);
+      const outbox = offline();
+      t.page.save();
+      t.http.expectOne(IMAGE_STORE).error(new ProgressEvent('error'));
+      await settle();
+      t.page.save();
+      await settle();
+      t.http.expectNone(IMAGE_STORE);
+      expect(outbox.items().map(item => item.kind)).toEqual(['tag', 'tag']);
+      expect(t.ports.notices.toasts).toEqual([ON_PHONE, ON_PHONE]);
     });
   });
 

@@ -12,7 +12,9 @@ import {
 } from '@angular/core';
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
 import { Checkpoint, isEnvelope } from '../../core/cloud-api';
+import { isUnanswered, keepInOutbox, newClientKey } from '../../core/field-report';
 import { GlobalVar } from '../../core/global-var';
+import { OutboxService } from '../../core/outbox-service';
 import { IMAGE_STORED, isNewPicture } from '../../core/image-store';
 import { PictureHandover } from '../../core/picture-handover';
 import { CLOCK } from '../../platform/clock';
@@ -21,6 +23,7 @@ import { MAP_UNAVAILABLE, MAPS } from '../../platform/maps';
 import { CheckpointReload } from '../checkpoints/checkpoint-reload';
 import { IMAGE_GLYPH, LOCATE_GLYPH, SAVE_GLYPH } from './glyphs';
 import { definePageHeader } from '../../shared/ionic-elements';
+import { PendingUploads } from '../../shared/scan-list/pending-uploads';
 
 definePageHeader();
 
@@ -76,7 +79,7 @@ const fieldText = (value: unknown) => (value === undefined || value === null ? '
   templateUrl: './showlocation.html',
   styleUrl: './showlocation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, PendingUploads],
   providers: [CheckpointReload],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -87,6 +90,7 @@ export class ShowlocationPage implements OnInit, ViewWillEnter {
   private readonly maps = inject(MAPS);
   private readonly clock = inject(CLOCK);
   private readonly checkpointList = inject(CheckpointReload);
+  private readonly outbox = inject(OutboxService).outbox;
   private readonly mapCanvas = viewChild<ElementRef<HTMLElement>>('mapCanvas');
 
   /** The checkpoint records of `validBeacons` themselves, as they were when the page opened. */
@@ -247,7 +251,14 @@ export class ShowlocationPage implements OnInit, ViewWillEnter {
       }
     }
     if (failed || list.length === 0) return;
-    void this.loopSave(list, 0);
+    // Behind the saves that already wait, so that they reach the server in order
+    if (this.outbox.waiting() > 0) void this.keep(list);
+    else void this.loopSave(list, 0);
+  }
+
+  /** Hands the rows, as far as they got, to the outbox when a post gets no answer. */
+  private keep(list: Checkpoint[]): Promise<boolean> {
+    return keepInOutbox(this.gvar, this.outbox, { kind: 'tag', key: newClientKey(), rows: list });
   }
 
   /** Uploads the new pictures from `position` on, one after another, then sends the whole list. */
@@ -261,6 +272,7 @@ export class ShowlocationPage implements OnInit, ViewWillEnter {
         answer = await gvar.uploadPicture({ company: gvar.company(), folder: 'locations', name: row.NAME }, picture!);
       } catch (error) {
         console.warn('The picture of a location could not be uploaded', error);
+        if (isUnanswered(error)) await this.keep(list);
         return;
       }
       const status = isEnvelope(answer) ? (answer as { status?: unknown }).status : undefined;
@@ -288,6 +300,7 @@ export class ShowlocationPage implements OnInit, ViewWillEnter {
       answer = await this.gvar.scanLoc(list);
     } catch (error) {
       console.warn('The locations could not be saved', error);
+      if (isUnanswered(error)) await this.keep(list);
       return;
     }
     if (!isEnvelope(answer)) return;

@@ -8,12 +8,14 @@ import {
 } from '../../../lib/field-reports.ts';
 import type { Account } from '../../../plugins/app/device-sessions.ts';
 import { accountOf } from './device-check.ts';
-import { formSchema } from './form-schema.ts';
+import { formSchema, present } from './form-schema.ts';
 
 interface SaveBody {
   data: string;
   usr: string;
   uuid: string;
+  /** The phone's key of the report; optional, so that a save without one behaves as it always did. */
+  clientkey?: string;
 }
 
 interface UpdateBody {
@@ -27,6 +29,7 @@ interface UpdateBody {
 export const NO_SUCH_ENTRY = 'No entry of yours has this number.';
 export const BAD_ENTRY_NUMBER = 'entrysno must be the number the save answered.';
 export const BAD_PICTURE_URL = 'url must be an http(s) address.';
+export const BAD_CLIENT_KEY = 'clientkey must be 8 to 64 letters, digits or "-".';
 
 /** Longest picture address accepted. */
 const MAX_URL = 2048;
@@ -37,7 +40,11 @@ const bigForm = {
   formLimits: { maxFieldBytes: REPORT_UPLOAD_BYTES },
 };
 
-const saveSchema = formSchema({ data: REPORT_UPLOAD_BYTES, usr: 254, uuid: 64 });
+const saveFields = formSchema({ data: REPORT_UPLOAD_BYTES, usr: 254, uuid: 64 });
+const saveSchema = {
+  ...saveFields,
+  properties: { ...saveFields.properties, clientkey: { type: 'string', maxLength: 64 } },
+} as const;
 const updateSchema = formSchema({ url: MAX_URL, data: REPORT_UPLOAD_BYTES, entrysno: 20, luser: 254, uuid: 64 });
 
 /**
@@ -73,9 +80,10 @@ export default async function fieldReports(fastify: FastifyInstance) {
   /** A save endpoint: reads the record, stores it, and answers its entry number. */
   function save(
     path: string,
+    table: ReportTable,
     what: string,
     saved: string,
-    store: (account: Account, record: ReportRecord, now: number) => { id: number } | { error: string },
+    store: (account: Account, record: ReportRecord, now: number, key?: string) => { id: number } | { error: string },
   ) {
     fastify.post<{ Body: SaveBody }>(
       path,
@@ -85,17 +93,29 @@ export default async function fieldReports(fastify: FastifyInstance) {
         config: { userField: 'usr', lowerCaseAnswer: true, formLimits: bigForm.formLimits },
       },
       async request => {
+        const { clientkey } = request.body;
+        const key = present(clientkey) ? clientkey : undefined;
+        if (key !== undefined && !/^[A-Za-z0-9-]{8,64}$/.test(key)) return { status: 'error', message: BAD_CLIENT_KEY };
+        const account = accountOf(request);
+        // Looked up and stored in one turn of the event loop: no second save can come between
+        const first = key === undefined ? undefined : reports.earlier(table, account, key);
+        if (first && 'error' in first) return { status: 'error', message: first.error };
+        if (first) return { status: 'success', message: saved, entry_sno: first.id };
         const record = readRecord(request.body.data, what);
         if ('error' in record) return { status: 'error', message: record.error };
-        const entry = store(accountOf(request), record, Date.now());
+        const entry = store(account, record, Date.now(), key);
         if ('error' in entry) return { status: 'error', message: entry.error };
         return { status: 'success', message: saved, entry_sno: entry.id };
       },
     );
   }
 
-  save('/save_checkin.php', 'a check-in', 'Check-in saved', (a, r, now) => reports.saveCheckin(a, r, now));
+  save('/save_checkin.php', 'checkins', 'a check-in', 'Check-in saved', (a, r, now, key) =>
+    reports.saveCheckin(a, r, now, key),
+  );
   update('/update_checkin.php', 'checkins');
-  save('/save_incidence_2.php', 'an incident', 'Incident saved', (a, r, now) => reports.saveIncident(a, r, now));
+  save('/save_incidence_2.php', 'incidents', 'an incident', 'Incident saved', (a, r, now, key) =>
+    reports.saveIncident(a, r, now, key),
+  );
   update('/update_incidence.php', 'incidents');
 }
