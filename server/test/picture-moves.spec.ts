@@ -65,44 +65,67 @@ const account = (userId: number, companyId: number): Account => ({
   deviceId: 'old-phone',
 });
 
-/** A database as the server left it before picture tokens, with its pictures in the old layout. */
+/** The companies, users, checkpoints and entries of the old database, with their old addresses. */
+function writeOldRows(db: Database.Database): void {
+  const demo = createCompany(db, 'Demo Security', 1001);
+  const harbour = createCompany(db, 'Harbour Watch', 2002);
+  const guard = account(createUser(db, demo.id, 'guard@demo.test', 'x'), demo.id);
+  const night = account(createUser(db, harbour.id, 'night@harbour.test', 'x'), harbour.id);
+  upsertCheckpoints(db, demo.id, [{ SNO: '1', NAME: 'Main Gate', OFFIMAGEURL: OLD['checkpoint']!.address }]);
+  upsertCheckpoints(db, harbour.id, [{ SNO: '1', NAME: 'Pier 4', OFFIMAGEURL: FOREIGN }]);
+  const store = fieldReportStore(db);
+  const at = Date.UTC(2025, 0, 6, 8);
+  const checkin = (who: Account, address: string) => {
+    const saved = store.saveCheckin(who, { NAME: who === guard ? 'Main Gate' : 'Pier 4', CUR_LAT: 1, CUR_LONG: 1 }, at);
+    if ('error' in saved) throw new Error(saved.error);
+    store.attachPicture('checkins', who, saved.id, address, at);
+  };
+  const incident = (who: Account, address: string) =>
+    store.attachPicture('incidents', who, store.saveIncident(who, {}, at).id, address, at);
+  checkin(guard, OLD['checkin']!.address);
+  checkin(guard, OLD['seeded']!.address);
+  checkin(guard, OLD['seeded']!.address);
+  checkin(guard, FOREIGN);
+  incident(guard, OLD['incident']!.address);
+  incident(night, OLD['harbour']!.address);
+  // A row whose answer object is built at the next start
+  db.prepare('UPDATE checkins SET view_json = NULL WHERE id = 3').run();
+}
+
+/**
+ * A database as the server left it before picture tokens, with its pictures in the old layout. Today's
+ * store writes the rows into a database of today's schema; they are then copied, column by column,
+ * into one migrated only as far as before tokens, so later columns never get in the way.
+ */
 function oldStore(dir: string): void {
+  const scratchFile = path.join(dir, 'scratch.sqlite');
+  const scratch = new Database(scratchFile);
+  try {
+    migrate(scratch, readMigrations());
+    writeOldRows(scratch);
+  } finally {
+    scratch.close();
+  }
   const db = new Database(path.join(dir, 'test.sqlite'));
   try {
     migrate(
       db,
       readMigrations().filter(m => m.version < 8),
     );
-    const demo = createCompany(db, 'Demo Security', 1001);
-    const harbour = createCompany(db, 'Harbour Watch', 2002);
-    const guard = account(createUser(db, demo.id, 'guard@demo.test', 'x'), demo.id);
-    const night = account(createUser(db, harbour.id, 'night@harbour.test', 'x'), harbour.id);
-    upsertCheckpoints(db, demo.id, [{ SNO: '1', NAME: 'Main Gate', OFFIMAGEURL: OLD['checkpoint']!.address }]);
-    upsertCheckpoints(db, harbour.id, [{ SNO: '1', NAME: 'Pier 4', OFFIMAGEURL: FOREIGN }]);
-    const store = fieldReportStore(db);
-    const at = Date.UTC(2025, 0, 6, 8);
-    const checkin = (who: Account, address: string) => {
-      const saved = store.saveCheckin(
-        who,
-        { NAME: who === guard ? 'Main Gate' : 'Pier 4', CUR_LAT: 1, CUR_LONG: 1 },
-        at,
-      );
-      if ('error' in saved) throw new Error(saved.error);
-      store.attachPicture('checkins', who, saved.id, address, at);
-    };
-    const incident = (who: Account, address: string) =>
-      store.attachPicture('incidents', who, store.saveIncident(who, {}, at).id, address, at);
-    checkin(guard, OLD['checkin']!.address);
-    checkin(guard, OLD['seeded']!.address);
-    checkin(guard, OLD['seeded']!.address);
-    checkin(guard, FOREIGN);
-    incident(guard, OLD['incident']!.address);
-    incident(night, OLD['harbour']!.address);
-    // A row whose answer object is built at the next start
-    db.prepare('UPDATE checkins SET view_json = NULL WHERE id = 3').run();
+    db.prepare('ATTACH DATABASE ? AS scratch').run(scratchFile);
+    db.transaction(() => {
+      for (const table of ['companies', 'users', 'checkpoints', 'checkins', 'incidents']) {
+        const columns = (db.prepare(`PRAGMA main.table_info(${table})`).all() as { name: string }[])
+          .map(column => column.name)
+          .join(', ');
+        db.exec(`INSERT INTO main.${table} (${columns}) SELECT ${columns} FROM scratch.${table} ORDER BY id`);
+      }
+    })();
+    db.exec('DETACH DATABASE scratch');
   } finally {
     db.close();
   }
+  rmSync(scratchFile);
   const images = path.join(dir, 'images');
   const files: [string, Buffer][] = [
     ...Object.values(OLD).map(old => [old.file, old.bytes] as [string, Buffer]),
