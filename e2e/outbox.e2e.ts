@@ -151,7 +151,7 @@ describe('the outbox', () => {
       db.close();
     }
     expect(Number(row.mlat)).toBeCloseTo(GATE.latitude, 5);
-    expect(row.offimageurl).toMatch(/\/images\/Demo_Security\/locations\/Server_Room\.jpg\?\d+$/);
+    expect(row.offimageurl).toMatch(/\/images\/[0-9a-f]{32}\/Server_Room\.jpg\?\d+$/);
     expect(await fetchPicture(page, row.offimageurl)).toEqual({ status: 200, head: [0xff, 0xd8, 0xff] });
   });
 });
