@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
@@ -123,4 +124,118 @@ export async function takePhoto(page: Page, crop: boolean): Promise<void> {
   await page.waitForURL(url => url.pathname !== '/android-home');
   // The picture page leaves with an animation; axe would read its fading colours
   await page.locator('app-android-home').waitFor({ state: 'detached' });
+}
+
+// The worker registers once the app is stable, at the latest 30 s after the start
+const workerPatience = { timeout: 45_000, interval: 250 };
+
+/** Waits until the service worker controls the page and holds every file of the build and config.json. */
+export async function waitUntilKeptForOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), workerPatience).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const state = await (await fetch('/ngsw/state')).text();
+          if (!/Driver state: NORMAL/.test(state)) return ['the worker is not ready: ' + state.split('\n')[0]];
+          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+            assetGroups: { urls: string[] }[];
+          };
+          const missing: string[] = [];
+          for (const url of [...manifest.assetGroups.flatMap(group => group.urls), '/config.json']) {
+            if (!(await caches.match(url))) missing.push(url);
+          }
+          return missing;
+        }),
+      workerPatience,
+    )
+    .toEqual([]);
+}
+
+/** Where the demo company's Main Gate is tagged. */
+export const GATE = { latitude: 51.45412, longitude: -2.59731 };
+
+/** Lets the app use the camera and places the phone at the Main Gate, then signs the demo guard in. */
+export async function signInAtGate(page: Page, loginAddress: string, user: string, password: string): Promise<void> {
+  const context = page.context();
+  await context.grantPermissions(['geolocation', 'camera'], { origin: new URL(loginAddress).origin });
+  await context.setGeolocation({ ...GATE, accuracy: 5 });
+  await openLogin(page, loginAddress);
+  await submitLogin(page, user, password);
+  await page.waitForURL(url => url.pathname === '/tagged-beacons');
+}
+
+export interface StoredReport {
+  remarks: string;
+  img_path: string | null;
+  client_key: string | null;
+}
+
+/** The stored reports of a table whose remark is `remarks`, read straight from the server's SQLite file. */
+export function storedReports(dbFile: string, table: 'checkins' | 'incidents', remarks: string): StoredReport[] {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(`SELECT remarks, img_path, client_key FROM ${table} WHERE remarks = ? ORDER BY id`)
+      .all(remarks) as StoredReport[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Fetches a picture from the page and returns the status and the first three bytes. */
+export async function fetchPicture(page: Page, address: string): Promise<{ status: number; head: number[] }> {
+  return page.evaluate(async url => {
+    const answer = await fetch(url);
+    return { status: answer.status, head: [...new Uint8Array(await answer.arrayBuffer()).slice(0, 3)] };
+  }, address);
+}
+
+/**
+ * Opens a page from the menu and waits until the menu has closed and the page before has gone, so
+ * that the next menu button found is this page's.
+ */
+export async function openPage(page: Page, entry: string, path: string): Promise<void> {
+  await openFromMenu(page, entry, path);
+  await expect.poll(() => page.locator('ion-menu.show-menu').count(), patience).toBe(0);
+  await expect.poll(() => page.locator('ion-menu-button').filter({ visible: true }).count(), patience).toBe(1);
+}
+
+/** Opens the picture page from a report page's camera tile and takes a photo, uncropped. */
+export async function takePicture(page: Page, host: string): Promise<void> {
+  await page.locator(`${host} .camera-tile`).click();
+  await page.waitForURL(url => url.pathname === '/android-home');
+  await takePhoto(page, false);
+}
+
+/** Fills in a check-in at the Main Gate with a photo; Save is left to the test. */
+export async function fillCheckin(page: Page, remarks: string): Promise<void> {
+  await openPage(page, 'Check in', '/checkin');
+  await page.locator('app-checkin app-checkpoint-field ion-input').click();
+  // A report page opened before keeps its own list in the page
+  await page.locator('ion-popover ion-item', { hasText: 'Main Gate' }).filter({ visible: true }).click();
+  await expect.poll(() => page.locator('ion-popover').filter({ visible: true }).count(), patience).toBe(0);
+  await expect.poll(() => page.locator('app-checkin .status').innerText(), patience).toBe('Inside (0 mtr)');
+  await takePicture(page, 'app-checkin');
+  await page.locator('app-checkin app-remarks-field textarea').fill(remarks);
+}
+
+/** Fills in an incident report with a photo; Save is left to the test. */
+export async function fillIncident(page: Page, remarks: string): Promise<void> {
+  await openPage(page, 'Incident report', '/increport');
+  await takePicture(page, 'app-increport');
+  await page.locator('app-increport app-remarks-field textarea').fill(remarks);
+}
+
+/** The Outbox page's items as shown: each one's title and state. */
+export async function outboxItems(page: Page): Promise<{ title: string; state: string }[]> {
+  return page.locator('app-outbox li.item').evaluateAll(items =>
+    items.map(item => ({
+      title: item.querySelector('.title')?.textContent?.trim() ?? '',
+      state: item.querySelector('.state')?.textContent?.trim() ?? '',
+    })),
+  );
 }

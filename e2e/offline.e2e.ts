@@ -6,39 +6,21 @@ import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { e2eAppDir } from '../scripts/build-if-needed.mjs';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
-import { expectLocationsTitle, expectToast, openFromMenu, openLogin, shownCheckpointNames, submitLogin } from './app';
+import {
+  expectLocationsTitle,
+  expectToast,
+  openFromMenu,
+  openLogin,
+  shownCheckpointNames,
+  submitLogin,
+  waitUntilKeptForOffline,
+} from './app';
 import { demo, pathOf, phone, startServer, storedCheckpoints, useApp } from './harness';
 
 const app = useApp();
 
 // The worker registers once the app is stable, at the latest 30 s after the start
 const patience = { timeout: 45_000, interval: 250 };
-
-/** Waits until the service worker controls the page and holds every file of the build and config.json. */
-async function waitUntilKeptForOffline(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), patience).toBe(true);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const state = await (await fetch('/ngsw/state')).text();
-          if (!/Driver state: NORMAL/.test(state)) return ['the worker is not ready: ' + state.split('\n')[0]];
-          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: { urls: string[] }[];
-          };
-          const missing: string[] = [];
-          for (const url of [...manifest.assetGroups.flatMap(group => group.urls), '/config.json']) {
-            if (!(await caches.match(url))) missing.push(url);
-          }
-          return missing;
-        }),
-      patience,
-    )
-    .toEqual([]);
-}
 
 /** Signs the demo guard in online, waits until the app is kept, then cuts the network and starts the app again. */
 async function signInThenRestartOffline(page: Page): Promise<string[]> {

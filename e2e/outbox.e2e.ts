@@ -4,10 +4,16 @@ import { describe, expect, it } from 'vitest';
 import {
   expectLocationsTitle,
   expectToast,
-  openFromMenu,
-  openLogin,
-  submitLogin,
+  fetchPicture,
+  fillCheckin,
+  fillIncident,
+  GATE,
+  openPage,
+  outboxItems,
+  signInAtGate,
+  storedReports,
   takePhoto,
+  takePicture,
   waitForToastsToLeave,
 } from './app';
 import { demo, expectNoSeriousA11yViolations, saveScreenshot, useApp } from './harness';
@@ -15,84 +21,18 @@ import { demo, expectNoSeriousA11yViolations, saveScreenshot, useApp } from './h
 const app = useApp();
 const patience = { timeout: 15_000, interval: 100 };
 
-/** Where the demo company's Main Gate is tagged. */
-const GATE = { latitude: 51.45412, longitude: -2.59731 };
 const ON_PHONE = 'Saved on this phone. It will be sent when you are online.';
 
-interface StoredReport {
-  remarks: string;
-  img_path: string | null;
-  client_key: string | null;
-}
-
-/** The stored reports of a table whose remark is `remarks`, read straight from the server's SQLite file. */
-function stored(table: 'checkins' | 'incidents', remarks: string): StoredReport[] {
-  const db = new Database(app.server.dbFile, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(`SELECT remarks, img_path, client_key FROM ${table} WHERE remarks = ? ORDER BY id`)
-      .all(remarks) as StoredReport[];
-  } finally {
-    db.close();
-  }
-}
-
-async function fetchPicture(page: Page, address: string): Promise<{ status: number; head: number[] }> {
-  return page.evaluate(async url => {
-    const answer = await fetch(url);
-    return { status: answer.status, head: [...new Uint8Array(await answer.arrayBuffer()).slice(0, 3)] };
-  }, address);
-}
+const stored = (table: 'checkins' | 'incidents', remarks: string) => storedReports(app.server.dbFile, table, remarks);
 
 /** Signs the demo guard in at the Main Gate and loads the pages the test opens later, while online. */
 async function signIn(page: Page): Promise<void> {
-  await app.context.grantPermissions(['geolocation', 'camera'], { origin: app.url('/') });
-  await app.context.setGeolocation({ ...GATE, accuracy: 5 });
-  await openLogin(page, app.url('/login'));
-  await submitLogin(page, demo.guard, demo.password);
-  await page.waitForURL(url => url.pathname === '/tagged-beacons');
+  await signInAtGate(page, app.url('/login'), demo.guard, demo.password);
   await expectLocationsTitle(page, 12);
   // Without the service worker a page's code comes from the network the first time it opens
   await openPage(page, 'Outbox', '/outbox');
   await openPage(page, 'Incident report', '/increport');
   await takePicture(page, 'app-increport');
-}
-
-/**
- * Opens a page from the menu and waits until the menu has closed and the page before has gone, so
- * that the next menu button found is this page's.
- */
-async function openPage(page: Page, entry: string, path: string): Promise<void> {
-  await openFromMenu(page, entry, path);
-  await expect.poll(() => page.locator('ion-menu.show-menu').count(), patience).toBe(0);
-  await expect.poll(() => page.locator('ion-menu-button').filter({ visible: true }).count(), patience).toBe(1);
-}
-
-async function takePicture(page: Page, host: string): Promise<void> {
-  await page.locator(`${host} .camera-tile`).click();
-  await page.waitForURL(url => url.pathname === '/android-home');
-  await takePhoto(page, false);
-}
-
-/** Fills in a check-in at the Main Gate with a photo; Save is left to the test. */
-async function fillCheckin(page: Page, remarks: string): Promise<void> {
-  await openPage(page, 'Check in', '/checkin');
-  await page.locator('app-checkin app-checkpoint-field ion-input').click();
-  // The incident page opened before keeps its own list in the page
-  await page.locator('ion-popover ion-item', { hasText: 'Main Gate' }).filter({ visible: true }).click();
-  await expect.poll(() => page.locator('ion-popover').filter({ visible: true }).count(), patience).toBe(0);
-  await expect.poll(() => page.locator('app-checkin .status').innerText(), patience).toBe('Inside (0 mtr)');
-  await takePicture(page, 'app-checkin');
-  await page.locator('app-checkin app-remarks-field textarea').fill(remarks);
-}
-
-async function outboxItems(page: Page): Promise<{ title: string; state: string }[]> {
-  return page.locator('app-outbox li.item').evaluateAll(items =>
-    items.map(item => ({
-      title: item.querySelector('.title')?.textContent?.trim() ?? '',
-      state: item.querySelector('.state')?.textContent?.trim() ?? '',
-    })),
-  );
 }
 
 describe('the outbox', () => {
@@ -111,9 +51,7 @@ describe('the outbox', () => {
       .poll(() => page.locator('app-checkin app-pending-uploads').innerText(), patience)
       .toMatch(/^You are offline\. 1 report waits on this phone\.\s+1 report in the outbox$/);
 
-    await openPage(page, 'Incident report', '/increport');
-    await takePicture(page, 'app-increport');
-    await page.locator('app-increport app-remarks-field textarea').fill('Offline incident at the dock');
+    await fillIncident(page, 'Offline incident at the dock');
     await page.locator('app-increport .save ion-button').click();
     await expect.poll(() => page.locator('app-increport img.picture').count(), patience).toBe(0);
 
