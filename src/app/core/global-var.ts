@@ -28,6 +28,26 @@ import { RecordMatch, ScanRecord, ScanRecordStore, Sighting } from './scan-recor
 import { Settings } from './settings';
 import { dayText, longDateText, timeAgoText, timeText, txnidText } from './texts';
 
+/** The account fields before the first login, and again after a log out (`localip` is the API base then). */
+const NO_ACCOUNT: Omit<AccountFields, 'localip'> = {
+  usr: '',
+  rgcode: 0,
+  company: '',
+  appmode: '',
+  blescan: '',
+  scantype: null,
+  shownotfound: false,
+  notfound: false,
+  scanunknown: false,
+  verifysms: false,
+  livemonitor: false,
+  ctg: '',
+  allowed_mtr_range: 100,
+  autosyncmin: 30,
+  nextsavesec: 60,
+  tempMinor: 900,
+};
+
 /**
  * The app's one service: the account settings, the state that pages share, form posts, notices,
  * texts and the asynchronous store. It delegates each concern to its own module.
@@ -45,27 +65,27 @@ export class GlobalVar {
   /** Cloud API base address; every endpoint name is appended to it. */
   readonly url = this.settings.apiBase;
   readonly localip = signal<string | null>(this.url);
-  readonly usr = signal('');
+  readonly usr = signal(NO_ACCOUNT.usr);
   readonly pwd = signal('');
   readonly uuid = signal('');
-  readonly rgcode = signal(0);
-  readonly company = signal('');
-  readonly appmode = signal('');
+  readonly rgcode = signal(NO_ACCOUNT.rgcode);
+  readonly company = signal(NO_ACCOUNT.company);
+  readonly appmode = signal(NO_ACCOUNT.appmode);
   readonly isPatrolling = computed(() => modeFlags(this.appmode()).isPatrolling);
   readonly isInout = computed(() => modeFlags(this.appmode()).isInout);
-  readonly blescan = signal('');
-  readonly scantype = signal<string | null>(null);
-  readonly shownotfound = signal(false);
-  readonly notfound = signal(false);
-  readonly scanunknown = signal(false);
-  readonly verifysms = signal(false);
-  readonly livemonitor = signal(false);
-  readonly ctg = signal('');
-  readonly allowed_mtr_range = signal(100);
+  readonly blescan = signal(NO_ACCOUNT.blescan);
+  readonly scantype = signal(NO_ACCOUNT.scantype);
+  readonly shownotfound = signal(NO_ACCOUNT.shownotfound);
+  readonly notfound = signal(NO_ACCOUNT.notfound);
+  readonly scanunknown = signal(NO_ACCOUNT.scanunknown);
+  readonly verifysms = signal(NO_ACCOUNT.verifysms);
+  readonly livemonitor = signal(NO_ACCOUNT.livemonitor);
+  readonly ctg = signal(NO_ACCOUNT.ctg);
+  readonly allowed_mtr_range = signal(NO_ACCOUNT.allowed_mtr_range);
   readonly frontcam = signal(false);
-  readonly autosyncmin = signal(30);
-  readonly nextsavesec = signal(60);
-  readonly tempMinor = signal(900);
+  readonly autosyncmin = signal(NO_ACCOUNT.autosyncmin);
+  readonly nextsavesec = signal(NO_ACCOUNT.nextsavesec);
+  readonly tempMinor = signal(NO_ACCOUNT.tempMinor);
   readonly doAutoSync = signal(false);
   readonly stopAutoSync = signal(false);
   /** Holds the list of records being uploaded while an auto sync upload is under way. */
@@ -516,26 +536,10 @@ export class GlobalVar {
     this.checkpointStore.write([]);
     for (const key of ACCOUNT_STORAGE_KEYS) this.storage.removeItem(key);
     this.signedIn.set(false);
-    this.localip.set(this.url);
-    this.usr.set('');
+    this.applyFields({ ...NO_ACCOUNT, localip: this.url });
     this.pwd.set('');
     this.uuid.set('');
-    this.rgcode.set(0);
-    this.company.set('');
-    this.appmode.set('');
-    this.blescan.set('');
-    this.scantype.set(null);
-    this.shownotfound.set(false);
-    this.notfound.set(false);
-    this.scanunknown.set(false);
-    this.verifysms.set(false);
-    this.livemonitor.set(false);
-    this.ctg.set('');
-    this.allowed_mtr_range.set(100);
     this.frontcam.set(false);
-    this.autosyncmin.set(30);
-    this.nextsavesec.set(60);
-    this.tempMinor.set(900);
     this.lastAutoSyncTime.set('');
     this.validBeacons.set([]);
     this.res.set([]);
