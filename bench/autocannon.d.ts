@@ -19,10 +19,13 @@ declare module 'autocannon' {
   export interface Result {
     requests: Histogram;
     latency: Histogram;
+    /** Bytes read per second; `total` is all bytes read. */
+    throughput: Histogram & { total: number };
     errors: number;
     timeouts: number;
     non2xx: number;
     '2xx': number;
+    duration: number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { ROOT } from './server-process.ts';
 
@@ -8,15 +9,30 @@ export interface Figure {
   value: string;
   goal?: string;
   met?: boolean;
+  /** The machine's load average (1, 5, 15 min) when the figure was taken; see `loadAverage`. */
+  load?: string;
 }
 
 /** A figure that needs no running server (the bundle size; later, page audits). */
 export type OfflineMeasure = () => Promise<Figure[]> | Figure[];
 
+/** The load average now, as printed beside a figure: a busy machine explains a poor one. */
+export function loadAverage(): string {
+  return loadavg()
+    .map(n => n.toFixed(2))
+    .join(' ');
+}
+
 /** Prints figures as an aligned table. */
 export function printFigures(figures: Figure[]): void {
-  const rows = figures.map(f => [f.name, f.value, f.goal ?? '', f.met === undefined ? '' : f.met ? 'met' : 'NOT met']);
-  const header = ['figure', 'value', 'goal', ''];
+  const rows = figures.map(f => [
+    f.name,
+    f.value,
+    f.goal ?? '',
+    f.met === undefined ? '' : f.met ? 'met' : 'NOT met',
+    f.load ?? '',
+  ]);
+  const header = ['figure', 'value', 'goal', '', 'load average'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map(r => r[i]!.length)));
   for (const row of [header, ...rows]) console.log(row.map((c, i) => c.padEnd(widths[i]!)).join('  '));
 }

@@ -1,4 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,10 +12,13 @@ export interface Server {
   stop(): Promise<void>;
 }
 
-/** Starts the server as a child process (any free port, demo data, no logging) with these settings over it. */
-export async function startServer(env: Record<string, string>): Promise<Server> {
+/**
+ * Starts the server as a child process (any free port, demo data, no logging) with these settings over
+ * it; `root` names another checkout to run (see `checkoutBaseline`).
+ */
+export async function startServer(env: Record<string, string>, root = ROOT): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
+    cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO: '1', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -38,6 +43,43 @@ export async function startServer(env: Record<string, string>): Promise<Server> 
   }
   await stop();
   throw new Error(`The server did not start:\n${output}`);
+}
+
+/**
+ * The commit the "before" figures are taken from: main before the performance work. A bench runs
+ * this commit's server beside today's, in the same run, so a before/after ratio holds on a busy machine.
+ */
+export const BASELINE_REF = 'd0ca22e';
+
+export interface Baseline {
+  /** The checkout's folder, for `startServer(env, root)`. */
+  root: string;
+  ref: string;
+  remove(): void;
+}
+
+/**
+ * A detached checkout of `ref` in a temp folder sharing this checkout's node_modules, or undefined
+ * when the history does not hold it (a shallow clone): the bench then prints today's figures only.
+ */
+export function checkoutBaseline(ref = process.env['BENCH_BASELINE'] || BASELINE_REF): Baseline | undefined {
+  try {
+    execFileSync('git', ['cat-file', '-e', `${ref}^{commit}`], { cwd: ROOT, stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  const root = path.join(mkdtempSync(path.join(tmpdir(), 'tolvane-baseline-')), 'checkout');
+  execFileSync('git', ['worktree', 'add', '--detach', root, ref], { cwd: ROOT, stdio: 'ignore' });
+  if (!existsSync(path.join(root, 'node_modules')))
+    symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'));
+  return {
+    root,
+    ref,
+    remove() {
+      execFileSync('git', ['worktree', 'remove', '--force', root], { cwd: ROOT, stdio: 'ignore' });
+      rmSync(path.dirname(root), { recursive: true, force: true });
+    },
+  };
 }
 
 /** The body and content type a browser's FormData produces for these fields. */
