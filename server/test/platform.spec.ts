@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, readMigrations } from '../src/plugins/app/db.ts';
+import { migrate, MIGRATIONS_DIR, readMigrations } from '../src/plugins/app/db.ts';
 import securityHeaders, { configuredOrigins } from '../src/plugins/external/security-headers.ts';
 import settingsPlugin, { loadSettings } from '../src/plugins/external/settings.ts';
 import { cacheControlFor } from '../src/plugins/external/static-files.ts';
@@ -87,6 +88,73 @@ describe('database', () => {
     } finally {
       db.close();
     }
+  });
+
+  const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+  const checksums = (db: Database.Database) =>
+    db.prepare('SELECT version, checksum FROM schema_version ORDER BY version').all();
+
+  it('records the SHA-256 of each migration file it applies', () => {
+    const db = new Database(':memory:');
+    try {
+      migrate(db);
+      const files = readdirSync(MIGRATIONS_DIR).filter(f => f.endsWith('.sql'));
+      expect(checksums(db)).toEqual(
+        files.sort().map(f => ({
+          version: Number(f.slice(0, 3)),
+          checksum: sha256(readFileSync(path.join(MIGRATIONS_DIR, f), 'utf8')),
+        })),
+      );
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ['a comment added', (text: string) => text + '\n-- tidied\n'],
+    ['one character changed', (text: string) => text.replace('rev INTEGER', 'rev REAL')],
+  ])('refuses to start when an applied migration has %s, and applies nothing more', async (_what, edit) => {
+    const dir = tempDir();
+    const first = await startServer({ dir });
+    await first.close();
+    const db = new Database(path.join(dir, 'test.sqlite'));
+    try {
+      const migrations = readMigrations();
+      const edited = migrations.map(m => (m.version === 1 ? { ...m, sql: edit(m.sql) } : m));
+      const added = { version: 99, name: '099-extra.sql', sql: 'CREATE TABLE extra (x INTEGER);' };
+      expect(() => migrate(db, [...edited, added])).toThrow(
+        /Migration 001-initial\.sql was changed after it was applied/,
+      );
+      expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'extra'").pluck().get()).toBe(0);
+      expect(checksums(db)[0]).toEqual({ version: 1, checksum: sha256(migrations[0]!.sql) });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('takes a database migrated before checksums were kept, records them, and from then on refuses an edit', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'test.sqlite');
+    // What the runner wrote before: no checksum column.
+    const old = new Database(file);
+    old.exec(
+      'CREATE TABLE schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT',
+    );
+    for (const m of readMigrations()) {
+      old.exec(m.sql);
+      old.prepare('INSERT INTO schema_version VALUES (?, ?, 0)').run(m.version, m.name);
+    }
+    old.close();
+
+    const server = await startServer({ dir });
+    const answer = await login(server, 'guard@demo.test');
+    expect(answer.json.STATUS).toBe('success');
+    expect(checksums(server.app.db)).toEqual(
+      readMigrations().map(m => ({ version: m.version, checksum: sha256(m.sql) })),
+    );
+    expect(migrate(server.app.db)).toEqual([]);
+    const edited = readMigrations().map(m => (m.version === 2 ? { ...m, sql: m.sql + ' ' } : m));
+    expect(() => migrate(server.app.db, edited)).toThrow(/002-scan-log\.sql was changed/);
   });
 
   it.each([

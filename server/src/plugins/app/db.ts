@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,39 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
+}
+
+/** The SHA-256 (hex) of a migration's text, recorded when it is applied. */
+export function checksumOf(sql: string): string {
+  return createHash('sha256').update(sql, 'utf8').digest('hex');
+}
+
+/** What a database says it applied. A checksum is null where it was applied before checksums were kept. */
+export interface AppliedMigration {
+  version: number;
+  name: string;
+  checksum: string | null;
+}
+
+/**
+ * Throws when a migration file differs from the text that was applied to the database: its change
+ * would never reach this database, while a new one gets it, so the two would differ unseen. A
+ * version applied without a checksum, or with no file any more, is let through.
+ */
+export function refuseChanged(applied: readonly AppliedMigration[], migrations: readonly Migration[]): void {
+  const files = new Map(migrations.map(m => [m.version, m]));
+  for (const row of applied) {
+    const file = files.get(row.version);
+    if (!file || row.checksum === null) continue;
+    const now = checksumOf(file.sql);
+    if (now !== row.checksum) {
+      throw new Error(
+        `Migration ${file.name} was changed after it was applied to this database as ${row.name} ` +
+          `(sha256 ${row.checksum.slice(0, 12)}…, the file's now ${now.slice(0, 12)}…). ` +
+          'Restore the applied text and put the change in a new migration.',
+      );
+    }
+  }
 }
 
 /** The migrations found in `dir`, sorted; throws on a badly named file or a repeated number. */
@@ -35,23 +69,36 @@ export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
 
 /**
  * Applies every migration newer than the database's `schema_version`, each in its own transaction
- * together with its version row, so a failed migration leaves the database as it was before it.
- * Returns the versions applied now.
+ * together with its version row (and the checksum of its text), so a failed migration leaves the
+ * database as it was before it. Refuses to start when an applied migration's file has changed
+ * (`refuseChanged`); versions applied before checksums were kept get theirs now. Returns the versions
+ * applied now.
  */
 export function migrate(db: Db, migrations: Migration[] = readMigrations()): number[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
+    applied_at INTEGER NOT NULL,
+    checksum TEXT
   ) STRICT`);
-  const current = (db.prepare('SELECT max(version) AS v FROM schema_version').get() as { v: number | null }).v ?? 0;
-  const record = db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)');
+  const columns = db.prepare("SELECT name FROM pragma_table_info('schema_version')").pluck().all();
+  if (!columns.includes('checksum')) db.exec('ALTER TABLE schema_version ADD COLUMN checksum TEXT');
+  const current = db
+    .transaction(() => {
+      const applied = db.prepare('SELECT version, name, checksum FROM schema_version').all() as AppliedMigration[];
+      refuseChanged(applied, migrations);
+      const fill = db.prepare('UPDATE schema_version SET checksum = ? WHERE version = ? AND checksum IS NULL');
+      for (const migration of migrations) fill.run(checksumOf(migration.sql), migration.version);
+      return Math.max(0, ...applied.map(row => row.version));
+    })
+    .immediate();
+  const record = db.prepare('INSERT INTO schema_version (version, name, applied_at, checksum) VALUES (?, ?, ?, ?)');
   const applied: number[] = [];
   for (const migration of migrations) {
     if (migration.version <= current) continue;
     db.transaction(() => {
       db.exec(migration.sql);
-      record.run(migration.version, migration.name, Date.now());
+      record.run(migration.version, migration.name, Date.now(), checksumOf(migration.sql));
     })();
     applied.push(migration.version);
   }
