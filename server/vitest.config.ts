@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['server/**/*.spec.ts'],
     root: new URL('..', import.meta.url).pathname,
     pool: 'forks',
+    // One scratch PostgreSQL cluster for the run when its binaries are here; else the run says it skipped them.
+    globalSetup: ['server/test/pg-cluster.ts'],
   },
 });
