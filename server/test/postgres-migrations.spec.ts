@@ -1,0 +1,94 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { readMigrations } from '../src/plugins/app/db.ts';
+import { migratePostgres, PG_MIGRATIONS_DIR, type Pg } from '../src/lib/postgres.ts';
+import { describePg, scratchDatabase } from './pg-database.ts';
+
+const FILES = readdirSync(PG_MIGRATIONS_DIR).filter(f => f.endsWith('.sql'));
+const VERSIONS = FILES.map(f => Number(f.slice(0, 3))).sort((a, b) => a - b);
+const sha256 = (file: string) =>
+  createHash('sha256')
+    .update(readFileSync(path.join(PG_MIGRATIONS_DIR, file)))
+    .digest('hex');
+
+const recorded = (sql: Pg) => sql`SELECT version, name, checksum FROM schema_version ORDER BY version`;
+const tables = async (sql: Pg) =>
+  (await sql`SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename`).map(r => r['tablename']);
+
+describePg('PostgreSQL migrations', () => {
+  it('apply in order on an empty database, each recorded once with the SHA-256 of its file', async () => {
+    const { sql } = await scratchDatabase();
+    expect(await migratePostgres(sql)).toEqual(VERSIONS);
+    expect(await recorded(sql)).toEqual(
+      [...FILES].sort().map(name => ({ version: Number(name.slice(0, 3)), name, checksum: sha256(name) })),
+    );
+    expect(await tables(sql)).toEqual([
+      'checkins',
+      'checkpoints',
+      'companies',
+      'device_sessions',
+      'incidents',
+      'picture_moves',
+      'picture_old_files',
+      'pictures',
+      'scan_quarantine',
+      'scan_records',
+      'schema_version',
+      'users',
+    ]);
+  });
+
+  it('apply each migration once when three instances start together', async () => {
+    const db = await scratchDatabase();
+    const pools = [db.connect(), db.connect(), db.connect()];
+    const results = await Promise.all(pools.map(pool => migratePostgres(pool)));
+    expect(results.flat().sort((a, b) => a - b)).toEqual(VERSIONS);
+    expect((await recorded(db.sql)).map(r => r['version'])).toEqual(VERSIONS);
+  });
+
+  it('apply nothing on a second start, and keep the data', async () => {
+    const { sql } = await scratchDatabase();
+    await migratePostgres(sql);
+    await sql`INSERT INTO companies (name, rgcode, created_at) VALUES ('Kept', 1001, 0)`;
+    expect(await migratePostgres(sql)).toEqual([]);
+    expect(await sql`SELECT name FROM companies`).toEqual([{ name: 'Kept' }]);
+  });
+
+  it('apply only the new one when a migration is added', async () => {
+    const { sql } = await scratchDatabase();
+    const migrations = readMigrations(PG_MIGRATIONS_DIR);
+    await migratePostgres(sql, migrations);
+    const added = { version: 11, name: '011-extra.sql', sql: 'CREATE TABLE extra (x integer);' };
+    expect(await migratePostgres(sql, [...migrations, added])).toEqual([11]);
+    expect(await tables(sql)).toContain('extra');
+  });
+
+  it.each([
+    ['a comment added', (text: string) => text + '\n-- tidied\n'],
+    ['one character changed', (text: string) => text.replace('rev bigint', 'rev integer')],
+  ])('refuse an applied migration whose file has %s, applying nothing more', async (_what, edit) => {
+    const { sql } = await scratchDatabase();
+    const migrations = readMigrations(PG_MIGRATIONS_DIR);
+    await migratePostgres(sql, migrations);
+    const edited = migrations.map(m => (m.version === 1 ? { ...m, sql: edit(m.sql) } : m));
+    const added = { version: 11, name: '011-extra.sql', sql: 'CREATE TABLE extra (x integer);' };
+    await expect(migratePostgres(sql, [...edited, added])).rejects.toThrow(
+      /Migration 001-initial\.sql was changed after it was applied/,
+    );
+    expect(await tables(sql)).not.toContain('extra');
+    expect((await recorded(sql)).map(r => r['version'])).toEqual(VERSIONS);
+  });
+
+  it('leave a failed migration undone, and apply it once it is fixed', async () => {
+    const { sql } = await scratchDatabase();
+    const good = { version: 1, name: '001-good.sql', sql: 'CREATE TABLE a (x integer);' };
+    const bad = { version: 2, name: '002-bad.sql', sql: 'CREATE TABLE b (x integer); INSERT INTO nowhere VALUES (1);' };
+    await expect(migratePostgres(sql, [good, bad])).rejects.toThrow(/nowhere/);
+    expect(await tables(sql)).toEqual(['a', 'schema_version']);
+    const fixed = { ...bad, sql: 'CREATE TABLE b (x integer);' };
+    expect(await migratePostgres(sql, [good, fixed])).toEqual([2]);
+    expect(await tables(sql)).toEqual(['a', 'b', 'schema_version']);
+  });
+});
