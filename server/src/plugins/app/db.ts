@@ -42,9 +42,10 @@ export function refuseChanged(applied: readonly AppliedMigration[], migrations: 
     if (!file || row.checksum === null) continue;
     const now = checksumOf(file.sql);
     if (now !== row.checksum) {
+      const applied = row.name === file.name ? '' : ` as ${row.name}`;
       throw new Error(
-        `Migration ${file.name} was changed after it was applied to this database as ${row.name} ` +
-          `(sha256 ${row.checksum.slice(0, 12)}…, the file's now ${now.slice(0, 12)}…). ` +
+        `Migration ${file.name} was changed after it was applied to this database${applied} ` +
+          `(sha256 ${row.checksum.slice(0, 12)}…, the file's is now ${now.slice(0, 12)}…). ` +
           'Restore the applied text and put the change in a new migration.',
       );
     }
