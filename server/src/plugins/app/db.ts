@@ -42,9 +42,9 @@ export function refuseChanged(applied: readonly AppliedMigration[], migrations: 
     if (!file || row.checksum === null) continue;
     const now = checksumOf(file.sql);
     if (now !== row.checksum) {
-      const applied = row.name === file.name ? '' : ` as ${row.name}`;
+      const renamed = row.name === file.name ? '' : ` as ${row.name}`;
       throw new Error(
-        `Migration ${file.name} was changed after it was applied to this database${applied} ` +
+        `Migration ${file.name} was changed after it was applied to this database${renamed} ` +
           `(sha256 ${row.checksum.slice(0, 12)}…, the file's is now ${now.slice(0, 12)}…). ` +
           'Restore the applied text and put the change in a new migration.',
       );
@@ -82,10 +82,11 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations()): num
     applied_at INTEGER NOT NULL,
     checksum TEXT
   ) STRICT`);
-  const columns = db.prepare("SELECT name FROM pragma_table_info('schema_version')").pluck().all();
-  if (!columns.includes('checksum')) db.exec('ALTER TABLE schema_version ADD COLUMN checksum TEXT');
   const current = db
     .transaction(() => {
+      // Under the write lock: the admin command may be starting on the same file.
+      const columns = db.prepare("SELECT name FROM pragma_table_info('schema_version')").pluck().all();
+      if (!columns.includes('checksum')) db.exec('ALTER TABLE schema_version ADD COLUMN checksum TEXT');
       const applied = db.prepare('SELECT version, name, checksum FROM schema_version').all() as AppliedMigration[];
       refuseChanged(applied, migrations);
       const fill = db.prepare('UPDATE schema_version SET checksum = ? WHERE version = ? AND checksum IS NULL');
