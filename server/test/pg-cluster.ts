@@ -1,5 +1,5 @@
 import { execFile, type ExecFileOptions } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -48,6 +48,45 @@ function postgresAccount(): { uid: number; gid: number } {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
+const PREFIX = 'tolvane-pg-';
+/** Names the test run that owns a cluster folder. */
+const OWNER_FILE = 'owner.pid';
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Stops and removes the clusters of earlier runs that were killed before their teardown (a server
+ * started by pg_ctl outlives the run), leaving those of runs still going alone.
+ */
+export async function removeOrphanClusters(bin: string): Promise<void> {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(PREFIX)) continue;
+    const dir = path.join(tmpdir(), name);
+    let owner: number;
+    try {
+      owner = Number(readFileSync(path.join(dir, OWNER_FILE), 'utf8'));
+    } catch {
+      continue; // Being created right now, or not ours.
+    }
+    if (!Number.isInteger(owner) || owner <= 0 || alive(owner)) continue;
+    const data = path.join(dir, 'data');
+    if (existsSync(path.join(data, 'postmaster.pid'))) {
+      const options = process.getuid?.() === 0 ? postgresAccount() : {};
+      await run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'], { ...options, cwd: dir }).catch(
+        () => undefined,
+      );
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** A PostgreSQL server started for a test run; `stop` shuts it down and removes its folder. */
 export interface PgCluster {
   /** Connection address of its `postgres` database, e.g. postgres://postgres@127.0.0.1:41234/postgres */
@@ -62,7 +101,7 @@ export interface PgCluster {
  * a query that needs byte order must say COLLATE "C" to pass. Durability is off: it is scratch data.
  */
 export async function startPgCluster(bin: string): Promise<PgCluster> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-pg-'));
+  const dir = mkdtempSync(path.join(tmpdir(), PREFIX));
   // The folder is initdb's working folder too: as the postgres account it may not enter ours.
   const options: ExecFileOptions = { cwd: dir };
   if (process.getuid?.() === 0) {
@@ -73,6 +112,7 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
   const data = path.join(dir, 'data');
   const pgCtl = (...args: string[]) => run(path.join(bin, 'pg_ctl'), ['-D', data, ...args], options);
   try {
+    writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
     await run(
       path.join(bin, 'initdb'),
       ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8', '--locale=C.UTF-8'].concat([
@@ -125,7 +165,8 @@ declare module 'vitest' {
 }
 
 const skipped = () =>
-  `PostgreSQL suite SKIPPED: no initdb/pg_ctl found. To run it: ${POSTGRES_HINT}. ` + 'Only the SQLite suite ran.';
+  `PostgreSQL suite SKIPPED: no initdb/pg_ctl found. To run it: ${POSTGRES_HINT}. ` +
+  'The rest of the server suite (SQLite) ran.';
 
 /**
  * Vitest global set-up of the server suite: one scratch cluster for the whole run, its address
@@ -141,6 +182,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('pgUrl', '');
     return async () => console.warn(`\n*** ${skipped()}\n`);
   }
+  await removeOrphanClusters(bin);
   const cluster = await startPgCluster(bin);
   project.provide('pgUrl', cluster.url);
   return () => cluster.stop();
