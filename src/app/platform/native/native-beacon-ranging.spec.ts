@@ -71,7 +71,7 @@ describe('NativeBeaconRanging', () => {
     expect(log).toEqual([]);
     ble.advertise('C4:7D:2E:10:00:01', -60, appleFrame(UUID, 1, 1, -59));
     await vi.advanceTimersByTimeAsync(0);
-    expect(log).toEqual(['state CLRegionStateInside', 'started']);
+    expect(log).toEqual(['started', 'state CLRegionStateInside']);
   });
 
   it('says outside when no beacon of the region is heard at first, inside and entered when one comes, outside after 30 s of silence', async () => {
@@ -184,6 +184,7 @@ describe('NativeBeaconRanging', () => {
     ble.refusePermission = false;
     await ranging.startMonitoringForRegion(REGION);
     ble.advertise('C4:7D:2E:10:00:01', -60, appleFrame(UUID, 1, 1, -59));
+    await vi.advanceTimersByTimeAsync(0);
     expect(states).toEqual(['CLRegionStateInside']);
   });
 

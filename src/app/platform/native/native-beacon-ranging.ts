@@ -28,6 +28,8 @@ type Side = 'unknown' | 'inside' | 'outside';
 interface Watch {
   region: BeaconRegion;
   monitored: boolean;
+  /** Whether the start of monitoring has been told; the region's state is told only after it. */
+  announced: boolean;
   ranged: boolean;
   side: Side;
   since: number;
@@ -112,8 +114,11 @@ export class NativeBeaconRanging implements BeaconRanging {
   async startMonitoringForRegion(region: BeaconRegion): Promise<void> {
     await this.watch(region, 'monitored');
     setTimeout(() => {
-      if (this.watches.get(region.identifier)?.monitored)
-        this.receiver.didStartMonitoringForRegion?.({ region: { ...region } });
+      const watch = this.watches.get(region.identifier);
+      if (!watch?.monitored) return;
+      watch.announced = true;
+      this.receiver.didStartMonitoringForRegion?.({ region: { ...watch.region } });
+      if (watch.side !== 'unknown') this.tellState(watch);
     }, 0);
   }
 
@@ -143,7 +148,15 @@ export class NativeBeaconRanging implements BeaconRanging {
     await this.listen();
     const now = Date.now();
     const kept = this.watches.get(region.identifier);
-    const watch: Watch = kept ?? { region, monitored: false, ranged: false, side: 'unknown', since: now, lastHeard: 0 };
+    const watch: Watch = kept ?? {
+      region,
+      monitored: false,
+      announced: false,
+      ranged: false,
+      side: 'unknown',
+      since: now,
+      lastHeard: 0,
+    };
     watch.region = { ...region };
     watch[how] = true;
     this.watches.set(region.identifier, watch);
@@ -154,6 +167,7 @@ export class NativeBeaconRanging implements BeaconRanging {
     const watch = this.watches.get(region.identifier);
     if (!watch) return;
     watch[how] = false;
+    if (how === 'monitored') watch.announced = false;
     if (watch.monitored || watch.ranged) return;
     this.watches.delete(region.identifier);
     if (this.watches.size > 0) return;
@@ -218,12 +232,16 @@ export class NativeBeaconRanging implements BeaconRanging {
   private cross(watch: Watch, side: 'inside' | 'outside'): void {
     const before = watch.side;
     watch.side = side;
-    if (!watch.monitored) return;
+    if (!watch.monitored || !watch.announced) return;
+    this.tellState(watch);
+    if (side === 'inside' && before === 'outside') this.receiver.didEnterRegion?.({ region: { ...watch.region } });
+  }
+
+  private tellState(watch: Watch): void {
     const event: RegionStateEvent = {
       region: { ...watch.region },
-      state: side === 'inside' ? 'CLRegionStateInside' : 'CLRegionStateOutside',
+      state: watch.side === 'inside' ? 'CLRegionStateInside' : 'CLRegionStateOutside',
     };
     this.receiver.didDetermineStateForRegion?.(event);
-    if (side === 'inside' && before === 'outside') this.receiver.didEnterRegion?.({ region: { ...watch.region } });
   }
 }
