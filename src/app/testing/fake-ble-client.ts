@@ -26,6 +26,7 @@ export class FakeBleClient implements BleApi {
   scanStarts = 0;
   scanStops = 0;
   private listener: ((result: ScanResult) => void) | undefined;
+  private onBluetooth: ((on: boolean) => void) | undefined;
 
   get scanning(): boolean {
     return this.listener !== undefined;
@@ -55,15 +56,20 @@ export class FakeBleClient implements BleApi {
     this.listener = callback;
   }
 
+  async startEnabledNotifications(callback: (on: boolean) => void): Promise<void> {
+    this.onBluetooth = callback;
+  }
+
   async stopLEScan(): Promise<void> {
     this.scanStops++;
     this.listener = undefined;
   }
 
-  /** Bluetooth going off ends a running scan, as Android does. */
+  /** Bluetooth going off ends a running scan, as Android does; the change is told to whoever follows it. */
   switchBluetooth(on: boolean): void {
     this.bluetooth = on;
     if (!on) this.listener = undefined;
+    this.onBluetooth?.(on);
   }
 
   /** One advertisement heard by the radio. */

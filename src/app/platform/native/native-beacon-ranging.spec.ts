@@ -213,6 +213,20 @@ describe('NativeBeaconRanging', () => {
     expect(ble.scanning).toBe(false);
   });
 
+  it('ranges again once Bluetooth, turned off during a patrol, is back on', async () => {
+    const { ranging, ble, reports } = setUp();
+    await ranging.startMonitoringForRegion(REGION);
+    await ranging.startRangingBeaconsInRegion(REGION);
+    ble.switchBluetooth(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    ble.switchBluetooth(true);
+    await vi.advanceTimersByTimeAsync(0);
+    ble.advertise('C4:7D:2E:10:00:01', -60, appleFrame(UUID, 1, 1, -59));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reports.map(r => r.beacons.length)).toEqual([1]);
+    expect(ble.scanStarts).toBe(2);
+  });
+
   it('hands Bluetooth questions to the plug-in', async () => {
     const { ranging, ble } = setUp();
     ble.bluetooth = false;
