@@ -11,6 +11,14 @@ export interface BeaconRegion {
   minor?: number;
 }
 
+/** The raw proximity numbers of a sighting. */
+export enum Proximity {
+  Unknown = 0,
+  Immediate = 1,
+  Near = 2,
+  Far = 3,
+}
+
 /**
  * One beacon of a ranging report. `proximity` is either the raw proximity number (0 unknown, 1 immediate,
  * 2 near, 3 far), as the simulator reports it, or a text such as "ProximityNear", as some phone plug-ins
@@ -73,3 +81,18 @@ export interface BeaconRanging {
 }
 
 export const BEACON_RANGING = new InjectionToken<BeaconRanging>('BEACON_RANGING');
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether `text` is a proximity UUID. */
+export function isProximityUuid(text: string): boolean {
+  return UUID_PATTERN.test(text);
+}
+
+/**
+ * The distance in metres, to the centimetre, at which a beacon calibrated to `tx` dBm at one metre is
+ * heard at `rssi` dBm, by free-space path loss.
+ */
+export function estimatedDistance(tx: number, rssi: number): number {
+  return Math.round(10 ** ((tx - rssi) / 20) * 100) / 100;
+}

@@ -30,3 +30,8 @@ export interface BleScanner {
 }
 
 export const BLE_SCANNER = new InjectionToken<BleScanner>('BLE_SCANNER');
+
+/** The `device` text of an answer listing `addresses`. */
+export function deviceText(addresses: readonly string[]): string {
+  return `[${addresses.join(', ')}]`;
+}

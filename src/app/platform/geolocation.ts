@@ -10,7 +10,10 @@ export interface PositionFix {
 
 /** The phone's position service. A failure rejects with an error whose message the page shows. */
 export interface Geolocation {
-  /** The current position, asking for high accuracy, with no time-out and no maximum age. */
+  /**
+   * The current position, asking for high accuracy and no cached fix. The browser's waits as long as it
+   * takes; the phone's gives up after a time-out.
+   */
   getCurrentPosition(): Promise<PositionFix>;
 }
 

@@ -1,17 +1,11 @@
 import { DestroyRef, Injectable, InjectionToken, computed, effect, inject, signal, untracked } from '@angular/core';
-import { Sighting } from '../beacon-ranging';
+import { Proximity, Sighting, estimatedDistance, isProximityUuid } from '../beacon-ranging';
 import { RadioEvent, RadioRecording, RangingEvent, RecordedEvent, ScanEvent, makeRecording } from './recording';
+
+export { Proximity, isProximityUuid };
 
 /** The proximity UUID that the app's ranging region covers; strangers advertise it unless told otherwise. */
 export const APP_REGION_UUID = 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1';
-
-/** The raw proximity numbers that the simulated ranging reports. */
-export enum Proximity {
-  Unknown = 0,
-  Immediate = 1,
-  Near = 2,
-  Far = 3,
-}
 
 /** The fields of a checkpoint that make its virtual beacon (a checkpoint of the app's list fits). */
 export interface CheckpointSource {
@@ -76,13 +70,7 @@ export interface WalkState {
   loop: boolean;
 }
 
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const ADDRESS_PATTERN = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;
-
-/** Whether `text` is a proximity UUID. */
-export function isProximityUuid(text: string): boolean {
-  return UUID_PATTERN.test(text);
-}
 
 /** Whether `text` is a device address of six hexadecimal pairs separated by colons. */
 export function isDeviceAddress(text: string): boolean {
@@ -96,7 +84,7 @@ export function isBeaconNumber(n: number): boolean {
 
 /** A sighting of `beacon`; the distance follows from RSSI and calibrated power (free-space path loss). */
 export function sightingOf(beacon: VirtualBeacon): Sighting {
-  const accuracy = Math.round(10 ** ((beacon.tx - beacon.rssi) / 20) * 100) / 100;
+  const accuracy = estimatedDistance(beacon.tx, beacon.rssi);
   return {
     uuid: beacon.uuid,
     major: beacon.major,

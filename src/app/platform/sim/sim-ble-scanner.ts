@@ -1,15 +1,10 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { BleScanAnswer, BleScanner } from '../ble-scanner';
+import { BleScanAnswer, BleScanner, deviceText } from '../ble-scanner';
 import { RadioWorld } from './radio-world';
 import { ScanEvent } from './recording';
 
 /** How long one simulated scan cycle listens. */
 export const SCAN_CYCLE_MS = 1000;
-
-/** The `device` text of an answer listing `addresses`. */
-export function deviceText(addresses: readonly string[]): string {
-  return `[${addresses.join(', ')}]`;
-}
 
 /**
  * BLE scanning over the simulated radio: each device request listens for a second and answers with the
