@@ -6,14 +6,12 @@
  *   npx tsx bench/image-upload.ts [--kib 192 --connections 50 --seconds 10 --rounds 2 --warmup 2]
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { reportRun, type Figure } from './figures.ts';
+import type { Figure } from './figures.ts';
 import { loadInRounds, type LoadTarget, type RoundsOptions, type RoundsResult } from './rounds.ts';
-import { checkoutBaseline, formBody, startServer, type Server } from './server-process.ts';
+import { formBody, type Server } from './server-process.ts';
+import { runAlone, sideBySide } from './side-by-side.ts';
 
 export interface UploadOptions extends RoundsOptions {
   /** Size of the posted picture. */
@@ -78,24 +76,15 @@ const rate = (r: RoundsResult) => `${Math.round(r.rate)} uploads/s (p50 ${r.p50}
 /** Runs both servers, loads them in turn and answers the figures. */
 export async function imageUploadFigures(options: Partial<UploadOptions> = {}): Promise<Figure[]> {
   const { kib, ...rounds } = { ...UPLOAD_DEFAULTS, ...options };
-  const work = mkdtempSync(path.join(tmpdir(), 'tolvane-upload-bench-'));
-  const baseline = checkoutBaseline();
-  const servers: Server[] = [];
-  try {
-    const picture = randomBytes(kib * 1024);
-    picture.set([0xff, 0xd8, 0xff, 0xe0]);
-    const serve = async (name: string, root?: string) => {
-      const dir = path.join(work, name);
-      const server = await startServer(
-        { DB_FILE: path.join(dir, 'db.sqlite'), IMAGE_DIR: path.join(dir, 'images'), APP_DIR: path.join(dir, 'app') },
-        root,
-      );
-      servers.push(server);
-      await signIn(server);
-      return uploadTarget(`upload ${kib} KiB JPEG, ${name}`, server, picture);
+  const picture = randomBytes(kib * 1024);
+  picture.set([0xff, 0xd8, 0xff, 0xe0]);
+  return sideBySide({ APP_DIR: path.join(tmpdir(), 'tolvane-no-app') }, async ({ today: server, baseline }) => {
+    const target = async (name: string, s: Server) => {
+      await signIn(s);
+      return uploadTarget(`upload ${kib} KiB JPEG, ${name}`, s, picture);
     };
-    const today = await serve('today');
-    const before = baseline ? await serve(`baseline ${baseline.ref}`, baseline.root) : undefined;
+    const today = await target('today', server);
+    const before = baseline && (await target(`baseline ${baseline.ref}`, baseline.server));
     const targets = before ? [before, today] : [today];
     console.log(
       `Image uploads: ${rounds.rounds} rounds of ${rounds.seconds} s per server, ${rounds.connections} connections...`,
@@ -116,25 +105,7 @@ export async function imageUploadFigures(options: Partial<UploadOptions> = {}): 
       });
     }
     return figures;
-  } finally {
-    for (const server of servers) await server.stop();
-    baseline?.remove();
-    rmSync(work, { recursive: true, force: true });
-  }
-}
-
-async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: Object.fromEntries(
-      Object.entries(UPLOAD_DEFAULTS).map(([key, value]) => [key, { type: 'string', default: String(value) }]),
-    ) as Record<keyof UploadOptions, { type: 'string'; default: string }>,
   });
-  const options = Object.fromEntries(
-    Object.entries(values).map(([key, value]) => [key, Number(value)]),
-  ) as unknown as UploadOptions;
-  reportRun('image-upload', options, await imageUploadFigures(options));
-  return 0;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
-  process.exitCode = await main();
+await runAlone(import.meta.url, 'image-upload', UPLOAD_DEFAULTS, imageUploadFigures);
