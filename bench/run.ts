@@ -15,10 +15,12 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { initialBundle } from './bundle-size.ts';
 import { printFigures, type Figure, type OfflineMeasure } from './figures.ts';
+import { imageUploadFigures } from './image-upload.ts';
 import { outboxFigures } from './outbox.ts';
 import { historyFigures } from './report-history.ts';
 import { scanLogFigures } from './scan-log.ts';
 import { scanningFigures } from './scanning.ts';
+import { staticFileFigures } from './static-files.ts';
 import { formBody, ROOT, startServer, type Server } from './server-process.ts';
 
 // APP_DIR, as for the server, may name another build.
@@ -75,6 +77,8 @@ async function load(target: Target, duration: number): Promise<Result> {
 const offline: OfflineMeasure[] = [() => initialBundle(BUILT_APP)];
 // Its own servers and databases; the loaded server above sits idle meanwhile.
 if (!args['skip-scan-log']) offline.push(() => scanLogFigures());
+offline.push(() => imageUploadFigures());
+offline.push(() => staticFileFigures());
 if (!args['skip-history']) offline.push(() => historyFigures());
 if (!args['skip-outbox']) offline.push(() => outboxFigures());
 // The app's own scanning modules under Node (bench/scanning.ts, which also runs alone).

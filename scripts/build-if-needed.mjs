@@ -43,11 +43,26 @@ export function staleReason(base = root, build = 'app') {
   return null;
 }
 
-/** Runs `ng build` when needed; throws when the build fails. */
+/**
+ * Writes the compressed copies the server sends (scripts/precompress.mjs) of the files that lack an
+ * up-to-date one: all of them after a build, none or the few edited since otherwise.
+ */
+function precompressBuild(base, build) {
+  const dir = join(base, ...builds[build].dir);
+  const result = spawnSync(process.execPath, [join(base, 'scripts', 'precompress.mjs'), dir], {
+    cwd: base,
+    stdio: 'inherit',
+  });
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`precompress failed with exit code ${result.status ?? result.signal}`);
+}
+
+/** Runs `ng build` when needed, then precompresses the build; throws when either fails. */
 export function buildIfNeeded(base = root, build = 'app') {
   const reason = staleReason(base, build);
   if (reason === null) {
     console.log('App build is up to date');
+    precompressBuild(base, build);
     return false;
   }
   const args = builds[build].args;
@@ -60,6 +75,7 @@ export function buildIfNeeded(base = root, build = 'app') {
   });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`ng build failed with exit code ${result.status ?? result.signal}`);
+  precompressBuild(base, build);
   return true;
 }
 

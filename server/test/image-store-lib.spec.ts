@@ -145,8 +145,48 @@ describe('picture bytes', () => {
     ['a padding character too few', 'QQ='],
     ['padding after a full group', 'QUJD='],
     ['padding that leaves a part group', 'QUJDRE='],
+    ['padding inside a group', '/9=/4AAQ'],
+    ['padding alone', '===='],
+    ["the URL-safe alphabet's minus", '/9j-4AAQ'],
+    ['a tab', '/9j/\t4AA'],
+    ['a NUL', '/9j/4A\0Q'],
+    ['a Latin-1 letter', '/9j/4AAé'],
+    ['a letter past Latin-1 whose low byte is an "A"', 'QUJDŁUJD'],
+    ['a letter outside the BMP', '/9j/4AAQ😀QQ'],
   ])('refuses %s', (_case, text) => {
     expect(decodeBase64(text)).toBeUndefined();
+  });
+
+  // Strict Base64 as a pattern: the check that the decoder must agree with on every text
+  const strict = (text: string) => {
+    const compact = text.replace(/[\r\n]/g, '');
+    const groups = compact.includes('=') ? compact.length % 4 === 0 : compact.length % 4 !== 1;
+    return groups && /^[A-Za-z0-9+/]*={0,2}$/.test(compact);
+  };
+  const near = fc.constantFrom(...'AQgw09+/=-_ \r\n\t.é\0Łū😀');
+  const text = fc.oneof(
+    fc.string({ unit: near, maxLength: 24 }),
+    // Real Base64 with a character put in, taken out or changed
+    fc
+      .tuple(fc.uint8Array({ maxLength: 18 }), fc.nat(), near, fc.constantFrom('insert', 'remove', 'replace'))
+      .map(([data, at, c, how]) => {
+        const good = Buffer.from(data).toString('base64');
+        const i = good.length === 0 ? 0 : at % good.length;
+        if (how === 'insert') return good.slice(0, i) + c + good.slice(i);
+        if (how === 'remove') return good.slice(0, i) + good.slice(i + 1);
+        return good.slice(0, i) + c + good.slice(i + 1);
+      }),
+  );
+
+  it('decodes exactly the strict Base64 texts, to the bytes they encode', () => {
+    fc.assert(
+      fc.property(text, candidate => {
+        const decoded = decodeBase64(candidate);
+        expect(decoded !== undefined, JSON.stringify(candidate)).toBe(strict(candidate));
+        if (decoded) expect(decoded).toEqual(Buffer.from(candidate.replace(/[\r\n]/g, ''), 'base64'));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -119,6 +119,8 @@ describe('Image store upload', () => {
   });
 
   const oversize = Buffer.concat([JPEG, Buffer.alloc(8 * 1024 * 1024)]).toString('base64');
+  const jpegOf = (size: number) => Buffer.concat([JPEG, Buffer.alloc(size - JPEG.length, 7)]);
+  const base64 = JPEG.toString('base64');
   it.each<[string, Partial<Upload>, string]>([
     ['a name that climbs up', { imagename: '../x' }, BAD_NAME('imagename')],
     ['the parent folder as name', { imagename: '..' }, BAD_NAME('imagename')],
@@ -143,6 +145,26 @@ describe('Image store upload', () => {
     ['text that is not Base64', { image: '/9j/<script>' }, 'image must be the Base64 text of a JPEG or PNG picture.'],
     ['no picture at all', { image: '' }, 'image must be the Base64 text of a JPEG or PNG picture.'],
     ['a picture over 8 MiB', { image: oversize }, 'The picture is larger than 8 MiB.'],
+    [
+      'a picture one byte over 8 MiB',
+      { image: jpegOf(8 * 1024 * 1024 + 1).toString('base64') },
+      'The picture is larger than 8 MiB.',
+    ],
+    [
+      'Base64 with a letter past Latin-1 that reads as one of its alphabet',
+      { image: base64.slice(0, 4) + 'Ł' + base64.slice(5) },
+      'image must be the Base64 text of a JPEG or PNG picture.',
+    ],
+    [
+      'Base64 in the URL-safe alphabet',
+      { image: jpegOf(30).toString('base64url') },
+      'image must be the Base64 text of a JPEG or PNG picture.',
+    ],
+    [
+      'Base64 with padding inside',
+      { image: 'QQ==' + base64 },
+      'image must be the Base64 text of a JPEG or PNG picture.',
+    ],
     ['a device the user has not signed in on', { uuid: OTHER_DEVICE }, NOT_SIGNED_IN],
     ['a user who has not signed in', { usr: 'sensor@demo.test' }, NOT_SIGNED_IN],
   ])('refuses %s and writes nothing', async (_what, over, message) => {
@@ -202,6 +224,18 @@ describe('Image store upload', () => {
     expect(answer.json).toEqual({ status: 'error', message: 'This picture is already stored.' });
     expect(listing(server)).toEqual(before);
     expect((await send(first.json.url)).body).toEqual(JPEG);
+  });
+
+  it.each([
+    ['in lines of 76 characters', jpegOf(1000), (text: string) => text.replace(/.{76}/g, '$&\r\n')],
+    ['without its padding', jpegOf(1000), (text: string) => text.replace(/=+$/, '')],
+    ['of exactly 8 MiB', jpegOf(8 * 1024 * 1024), (text: string) => text],
+  ])('stores a picture sent as Base64 %s', async (_what, picture, write) => {
+    const { server } = await signedIn();
+    const answer = await upload(server, { image: write(picture.toString('base64')) });
+    expect(answer.json.status, answer.text).toBe('Success');
+    // Compared as bytes: a deep comparison of megabytes takes far longer than the upload
+    expect((await send(answer.json.url)).body.equals(picture)).toBe(true);
   });
 
   it('stores and serves a name of 110 characters', async () => {

@@ -49,13 +49,22 @@ export function inside(root: string, ...parts: string[]): string | undefined {
   return full.startsWith(base + path.sep) ? full : undefined;
 }
 
-/** Decodes strict Base64 (line breaks allowed); undefined for any other character or padding. */
+/**
+ * Decodes strict Base64 (line breaks allowed); undefined for any other character or padding. No
+ * regular expression over the text: on a picture's text it cost more than the rest of the upload.
+ */
 export function decodeBase64(text: string): Buffer | undefined {
-  const compact = text.replace(/[\r\n]/g, '');
+  const compact = text.includes('\n') || text.includes('\r') ? text.replace(/[\r\n]/g, '') : text;
+  const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
   // Padded text comes in whole groups of four; unpadded text may end in a part group of two or three
-  const groups = compact.includes('=') ? compact.length % 4 === 0 : compact.length % 4 !== 1;
-  if (!groups || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) return undefined;
-  return Buffer.from(compact, 'base64');
+  const groups = padding > 0 ? compact.length % 4 === 0 : compact.length % 4 !== 1;
+  // Node's decoder also reads the URL-safe alphabet, and a character past Latin-1 by its low byte
+  // ("Ł" as "A"): ASCII only, one byte per character
+  if (!groups || compact.includes('-') || compact.includes('_') || Buffer.byteLength(compact) !== compact.length)
+    return undefined;
+  const bytes = Buffer.from(compact, 'base64');
+  // It skips or stops at anything else, and then fewer bytes come out than the text's length holds
+  return bytes.length === ((compact.length - padding) * 3) >> 2 ? bytes : undefined;
 }
 
 export const ALREADY_STORED = 'This picture is already stored.';

@@ -115,26 +115,25 @@ export function parseMultipart(
 ): FormFields {
   const boundary = boundaryOf(contentType);
   if (!boundary) throw new FormError('Malformed form: the content type has no boundary');
-  // Searched as latin1 text: one char per byte, so text offsets are byte offsets, and string
-  // search is much cheaper than many small Buffer searches and decodes.
-  const text = body.toString('latin1');
-  const delimiter = '--' + boundary;
+  // Searched in the bytes: a text of the whole body would copy a picture's Base64 once more than the
+  // field's own value does, and at that size a copy costs as much as the rest of the parse.
+  const delimiter = Buffer.from('--' + boundary, 'latin1');
   // Between parts the delimiter follows a line break.
-  const separator = '\r\n' + delimiter;
+  const separator = Buffer.from('\r\n--' + boundary, 'latin1');
   const form = new FormBuilder(limits);
 
-  let pos = text.indexOf(delimiter);
+  let pos = body.indexOf(delimiter);
   if (pos < 0) throw new FormError('Malformed form: no part starts with the boundary');
   pos += delimiter.length;
   for (;;) {
-    if (text.startsWith('--', pos)) return form.done();
-    if (!text.startsWith('\r\n', pos)) throw new FormError('Malformed form: bad line after a boundary');
+    if (body[pos] === DASH && body[pos + 1] === DASH) return form.done();
+    if (body[pos] !== CR || body[pos + 1] !== LF) throw new FormError('Malformed form: bad line after a boundary');
     const headersStart = pos + 2;
-    const headersEnd = text.indexOf('\r\n\r\n', headersStart);
+    const headersEnd = body.indexOf(HEADERS_END, headersStart);
     if (headersEnd < 0) throw new FormError('Malformed form: truncated part headers');
-    const name = partName(body, text, headersStart, headersEnd);
-    const valueStart = headersEnd + 4;
-    const valueEnd = text.indexOf(separator, valueStart);
+    const name = partName(body, headersStart, headersEnd);
+    const valueStart = headersEnd + HEADERS_END.length;
+    const valueEnd = body.indexOf(separator, valueStart);
     if (valueEnd < 0) throw new FormError('Malformed form: truncated body');
     if (valueEnd - valueStart > limits.maxFieldBytes) {
       throw new FormError(`Form field too large: ${name} (at most ${limits.maxFieldBytes} bytes)`);
@@ -144,32 +143,31 @@ export function parseMultipart(
   }
 }
 
+const DASH = 0x2d;
+const CR = 0x0d;
+const LF = 0x0a;
+const HEADERS_END = Buffer.from('\r\n\r\n');
 const BROWSER_DISPOSITION = 'Content-Disposition: form-data; name="';
 
-/** Decodes a header text read as latin1 back from its UTF-8 bytes when it has any non-ASCII. */
-function utf8Of(body: Buffer, text: string, start: number, end: number): string {
-  for (let i = start; i < end; i++) if (text.charCodeAt(i) > 0x7f) return body.toString('utf8', start, end);
-  return text.slice(start, end);
+/** Header bytes as text: one char per byte while ASCII, else decoded as the UTF-8 they are. */
+function headerText(body: Buffer, start: number, end: number): string {
+  for (let i = start; i < end; i++) if (body[i]! > 0x7f) return body.toString('utf8', start, end);
+  return body.toString('latin1', start, end);
 }
 
-function partName(body: Buffer, text: string, start: number, end: number): string {
+function partName(body: Buffer, start: number, end: number): string {
+  const text = headerText(body, start, end);
   // What browsers send: exactly one header line, the name quoted, no file name.
-  if (text.startsWith(BROWSER_DISPOSITION, start)) {
-    const nameStart = start + BROWSER_DISPOSITION.length;
-    const quote = text.indexOf('"', nameStart);
-    if (quote === end - 1) return unescapeName(utf8Of(body, text, nameStart, quote));
+  if (text.startsWith(BROWSER_DISPOSITION)) {
+    const quote = text.indexOf('"', BROWSER_DISPOSITION.length);
+    if (quote === text.length - 1) return unescapeName(text.slice(BROWSER_DISPOSITION.length, quote));
   }
   let name: string | undefined;
-  let line = start;
-  while (line < end) {
-    let lineEnd = text.indexOf('\r\n', line);
-    if (lineEnd < 0 || lineEnd > end) lineEnd = end;
-    const header = utf8Of(body, text, line, lineEnd);
+  for (const header of text.split('\r\n')) {
     const colon = header.indexOf(':');
     if (colon > 0 && header.slice(0, colon).trim().toLowerCase() === 'content-disposition') {
       name = dispositionName(header.slice(colon + 1).trim());
     }
-    line = lineEnd + 2;
   }
   if (name === undefined) throw new FormError('Malformed form: a part has no form-data name');
   return name;

@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { precompressedFiles } from './precompressed.ts';
 
 /** File names that carry a content hash, as the app build writes them (`main-ABCD1234.js`). */
 export const HASHED_FILE = /-[A-Z0-9]{8,}\.(?:js|mjs|css)$/;
@@ -44,14 +45,28 @@ declare module 'fastify' {
 }
 
 /**
- * Serves APP_DIR (GET and HEAD of any path) with cache headers by file kind, compressed by the
- * compression plugin. A path without a file falls through to the not-found handler; `appShell`
- * lets that handler answer with index.html.
+ * Serves APP_DIR (GET and HEAD of any path) with cache headers by file kind. A client that accepts
+ * brotli or gzip gets the copy the build compressed beside the file (`main-X.js.br`, `.gz`) as it is,
+ * from memory; a file without one is compressed by the compression plugin. A path without a file
+ * falls through to the not-found handler; `appShell` lets that handler answer with index.html.
  */
 export default fp(
   async fastify => {
     const root = fastify.settings.APP_DIR;
     const index = path.join(root, 'index.html');
+    // The one place that sends a copy: it knows which are up to date (the static file plugin's own
+    // option would send a copy older than its file). Compressing a 600 KiB script at a good level
+    // costs far more than sending it.
+    const copies = await precompressedFiles(root);
+    // Added before the static file route so that the route takes it; the route's own path is the
+    // name as the file table holds it ('' is the folder's index)
+    fastify.addHook('onRequest', (request, reply, done) => {
+      if ((request.method === 'GET' || request.method === 'HEAD') && request.routeOptions.url === '/*') {
+        const name = (request.params as { '*': string })['*'] || 'index.html';
+        if (copies.answer(request, reply, name, cacheControlFor(name))) return;
+      }
+      done();
+    });
     await fastify.register(fastifyStatic, {
       root,
       wildcard: true,
@@ -63,7 +78,10 @@ export default fp(
     });
     fastify.decorate<AppShell>('appShell', {
       available: () => existsSync(index),
-      send: reply => reply.header('cache-control', 'no-cache').sendFile('index.html'),
+      send: reply =>
+        copies.answer(reply.request, reply, 'index.html', 'no-cache')
+          ? reply
+          : reply.header('cache-control', 'no-cache').sendFile('index.html'),
     });
   },
   { name: 'static-files', dependencies: ['settings', 'compression'] },

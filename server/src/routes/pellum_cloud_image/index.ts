@@ -82,7 +82,9 @@ export async function imageStore(fastify: FastifyInstance) {
           folderc: 254,
           imagename: 200,
           ext: 10,
-          image: IMAGE_UPLOAD_BYTES,
+          // Limited as decoded bytes below and by the form's field limit: the schema would count the
+          // characters of the whole text
+          image: null,
           usr: 254,
           uuid: 64,
         }),
@@ -107,12 +109,10 @@ export async function imageStore(fastify: FastifyInstance) {
           return { status: 'error', message: NOT_YOUR_ENTRY };
         }
       }
-      if (image.replace(/[\r\n]/g, '').length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4) {
-        return { status: 'error', message: TOO_BIG };
-      }
       const bytes = decodeBase64(image);
-      if (!bytes || !pictureType(bytes)) return { status: 'error', message: NOT_A_PICTURE };
+      if (!bytes) return { status: 'error', message: NOT_A_PICTURE };
       if (bytes.length > MAX_PICTURE_BYTES) return { status: 'error', message: TOO_BIG };
+      if (!pictureType(bytes)) return { status: 'error', message: NOT_A_PICTURE };
       // An entry's picture is written once; a checkpoint's is replaced when it is tagged again. The
       // same bytes again are an upload whose answer was lost: they get the same answer.
       const replace = folder === REPLACEABLE_FOLDER;
