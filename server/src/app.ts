@@ -15,6 +15,7 @@ import loginThrottle, { type ThrottleOptions } from './plugins/app/login-throttl
 import passwordManager from './plugins/app/password-manager.ts';
 import compression from './plugins/external/compress.ts';
 import connectionGuard from './plugins/external/connection-guard.ts';
+import crossOrigin from './plugins/external/cross-origin.ts';
 import formBody, { type FormBodyOptions } from './plugins/external/form-body.ts';
 import securityHeaders from './plugins/external/security-headers.ts';
 import settingsPlugin, { type Settings } from './plugins/external/settings.ts';
@@ -112,6 +113,7 @@ export default async function serviceApp(fastify: FastifyInstance, opts: AppOpti
   await fastify.register(settingsPlugin, { settings: opts.settings });
   await fastify.register(connectionGuard);
   await fastify.register(securityHeaders);
+  await fastify.register(crossOrigin);
   await fastify.register(formBody, opts.form ?? {});
   await fastify.register(compression);
   await fastify.register(staticFiles);

@@ -7,7 +7,7 @@ import { DEFAULT_SCRYPT_COST, parseScryptCost, type ScryptCost } from '../app/pa
 /** The repository root: default paths are relative to it, whatever the working folder. */
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../../../', import.meta.url)));
 
-type Kind = 'port' | 'text' | 'flag' | 'path' | 'level' | 'scrypt' | 'ms' | 'cap';
+type Kind = 'port' | 'text' | 'flag' | 'path' | 'level' | 'scrypt' | 'ms' | 'cap' | 'origins';
 
 interface Field {
   kind: Kind;
@@ -44,6 +44,11 @@ export const SETTINGS_SCHEMA = {
   REQUEST_TIMEOUT_MS: { kind: 'ms', default: '600000', doc: 'time to send a whole request, body included' },
   KEEP_ALIVE_TIMEOUT_MS: { kind: 'ms', default: '10000', doc: 'an idle connection is closed after an answer' },
   CONNECTION_TIMEOUT_MS: { kind: 'ms', default: '60000', doc: 'a connection with no bytes either way is closed' },
+  APP_ORIGINS: {
+    kind: 'origins',
+    default: 'https://localhost',
+    doc: 'origins of app copies served elsewhere that may call the API (the Android shell: https://localhost), comma-separated; "none" for none',
+  },
 } as const satisfies Record<string, Field>;
 
 export type SettingName = keyof typeof SETTINGS_SCHEMA;
@@ -66,11 +71,28 @@ export interface Settings {
   REQUEST_TIMEOUT_MS: number;
   KEEP_ALIVE_TIMEOUT_MS: number;
   CONNECTION_TIMEOUT_MS: number;
+  /** Origins such as `https://localhost`, as a browser sends them in `Origin`. */
+  APP_ORIGINS: string[];
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
 const OFF = new Set(['0', 'false', 'off', 'no']);
 const ON = new Set(['1', 'true', 'on', 'yes']);
+
+/** An origin exactly as a browser writes it: scheme, host and a port only when not the scheme's own. */
+function readOrigin(name: string, text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  const origin = url && /^(https?|capacitor):$/.test(url.protocol) ? `${url.protocol}//${url.host}` : undefined;
+  if (!origin || origin !== text.toLowerCase().replace(/\/$/, '')) {
+    throw new SettingsError(`${name} must list origins such as https://localhost (no path), got "${text}"`);
+  }
+  return origin;
+}
 
 /** A setting with a value it cannot take; the message names the variable. */
 export class SettingsError extends Error {
@@ -107,6 +129,8 @@ function read(name: SettingName, raw: string | undefined): Settings[SettingName]
       }
     case 'text':
       return text;
+    case 'origins':
+      return text.trim().toLowerCase() === 'none' ? [] : text.split(',').map(item => readOrigin(name, item.trim()));
     case 'ms':
     case 'cap': {
       if (field.kind === 'cap' && text === 'auto') return null;
