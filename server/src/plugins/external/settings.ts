@@ -7,7 +7,7 @@ import { DEFAULT_SCRYPT_COST, parseScryptCost, type ScryptCost } from '../app/pa
 /** The repository root: default paths are relative to it, whatever the working folder. */
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../../../', import.meta.url)));
 
-type Kind = 'port' | 'text' | 'flag' | 'path' | 'level' | 'scrypt' | 'ms' | 'cap';
+type Kind = 'port' | 'text' | 'flag' | 'path' | 'level' | 'scrypt' | 'ms' | 'cap' | 'mib';
 
 interface Field {
   kind: Kind;
@@ -44,6 +44,7 @@ export const SETTINGS_SCHEMA = {
   REQUEST_TIMEOUT_MS: { kind: 'ms', default: '600000', doc: 'time to send a whole request, body included' },
   KEEP_ALIVE_TIMEOUT_MS: { kind: 'ms', default: '10000', doc: 'an idle connection is closed after an answer' },
   CONNECTION_TIMEOUT_MS: { kind: 'ms', default: '60000', doc: 'a connection with no bytes either way is closed' },
+  HISTORY_CACHE_MB: { kind: 'mib', default: '64', doc: 'history answers kept in memory, in MiB ("0": none)' },
 } as const satisfies Record<string, Field>;
 
 export type SettingName = keyof typeof SETTINGS_SCHEMA;
@@ -66,6 +67,8 @@ export interface Settings {
   REQUEST_TIMEOUT_MS: number;
   KEEP_ALIVE_TIMEOUT_MS: number;
   CONNECTION_TIMEOUT_MS: number;
+  /** MiB. */
+  HISTORY_CACHE_MB: number;
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -107,6 +110,9 @@ function read(name: SettingName, raw: string | undefined): Settings[SettingName]
       }
     case 'text':
       return text;
+    case 'mib':
+      if (!/^\d{1,7}$/.test(text)) throw new SettingsError(`${name} must be a whole number of MiB, got "${text}"`);
+      return Number(text);
     case 'ms':
     case 'cap': {
       if (field.kind === 'cap' && text === 'auto') return null;
