@@ -16,6 +16,8 @@ let file: string;
 let ours: number;
 let theirs: number;
 let guard: number;
+let colleague: number;
+let night: number;
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'tolvane-history-cache-'));
   file = path.join(dir, 'test.sqlite');
@@ -23,7 +25,8 @@ beforeEach(() => {
   ours = createCompany(db, 'Demo Security', 1001).id;
   theirs = createCompany(db, 'Harbour Watch', 2002).id;
   guard = createUser(db, ours, 'guard@demo.test', 'not-a-hash', { displayName: 'Demo Guard' });
-  createUser(db, theirs, 'night@harbour.test', 'not-a-hash');
+  colleague = createUser(db, ours, 'qr@demo.test', 'not-a-hash', { displayName: 'QR Patrol' });
+  night = createUser(db, theirs, 'night@harbour.test', 'not-a-hash');
 });
 afterEach(() => {
   db.close();
@@ -53,98 +56,113 @@ function addIncident(into: Db, company: number, user: number): number {
   );
 }
 
-/** A cache over `db` whose builds are counted per table; each build answers a new text. */
-function counted(maxBytes = 1 << 20) {
-  const cache = historyCache(db, maxBytes);
-  const builds = { checkins: 0, incidents: 0 };
-  const read = (table: ReportTable, key = 'company 0 1 10000 http://x') =>
-    cache.answer(table, ours, key, (): Built => {
-      builds[table]++;
-      return { body: Buffer.from(`["${table} ${builds[table]}"]`), lasting: true };
-    });
-  return { cache, builds, read };
+const ANSWERS = ['checkins', 'incidents', 'guard checkins', 'guard incidents'] as const;
+type Answer = (typeof ANSWERS)[number];
+
+/** A cache over `db` and a read of each answer of ANSWERS (the company's, the guard's own); builds are counted. */
+function counted() {
+  const cache = historyCache(db, 1 << 20);
+  const builds = new Map<Answer, number>(ANSWERS.map(a => [a, 0]));
+  const read = (answer: Answer) => {
+    const table: ReportTable = answer.endsWith('checkins') ? 'checkins' : 'incidents';
+    return cache
+      .answer(table, ours, answer.startsWith('guard') ? guard : undefined, '0 1 10000 http://x', (): Built => {
+        builds.set(answer, builds.get(answer)! + 1);
+        return { body: Buffer.from(`["${answer} ${builds.get(answer)}"]`), lasting: true };
+      })
+      .body.toString();
+  };
+  return { builds, read };
 }
 
 describe('history answers kept in memory', () => {
-  // What each write does to the company's kept answers: read again (true) or still kept (false).
-  it.each<[what: string, write: () => void, checkins: boolean, incidents: boolean]>([
-    ['a check-in of the company', () => addCheckin(db, ours, guard), true, false],
-    ['an incident of the company', () => addIncident(db, ours, guard), false, true],
-    ['a check-in of another company', () => addCheckin(db, theirs, guard), false, false],
-    ['an incident of another company', () => addIncident(db, theirs, guard), false, false],
+  const run = (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params);
+  // Which of the company's and the guard's own kept answers each write makes the next request read again.
+  it.each<[what: string, write: () => void, rebuilt: Answer[]]>([
+    ['a check-in of the guard', () => addCheckin(db, ours, guard), ['checkins', 'guard checkins']],
+    ['a check-in of a colleague', () => addCheckin(db, ours, colleague), ['checkins']],
+    ['an incident of the guard', () => addIncident(db, ours, guard), ['incidents', 'guard incidents']],
+    ['a check-in of another company', () => addCheckin(db, theirs, night), []],
+    ['an incident of another company', () => addIncident(db, theirs, night), []],
     [
-      'a picture attached to a check-in',
-      () => db.prepare("UPDATE checkins SET img_path = '/images/x/1.jpg' WHERE company_id = ?").run(ours),
-      true,
-      false,
+      "a picture attached to the guard's check-in",
+      () => run("UPDATE checkins SET img_path = '/images/x/1.jpg' WHERE user_id = ?", guard),
+      ['checkins', 'guard checkins'],
     ],
-    ['a check-in deleted', () => db.prepare('DELETE FROM checkins WHERE company_id = ?').run(ours), true, false],
+    ["a colleague's check-in deleted", () => run('DELETE FROM checkins WHERE user_id = ?', colleague), ['checkins']],
     [
-      'a check-in moved to another company',
-      () => db.prepare('UPDATE checkins SET company_id = ? WHERE company_id = ?').run(theirs, ours),
-      true,
-      false,
-    ],
-    [
-      'another company entry moved into this one',
-      () => db.prepare('UPDATE incidents SET company_id = ? WHERE company_id = ?').run(ours, theirs),
-      false,
-      true,
+      "the guard's check-in moved to another company",
+      () => run('UPDATE checkins SET company_id = ? WHERE user_id = ?', theirs, guard),
+      ['checkins', 'guard checkins'],
     ],
     [
-      'the entering user renamed (incidents answer the name)',
-      () => db.prepare("UPDATE users SET display_name = 'Gate Keeper' WHERE id = ?").run(guard),
-      false,
-      true,
+      "another company's incident moved into this one",
+      () => run('UPDATE incidents SET company_id = ? WHERE company_id = ?', ours, theirs),
+      ['incidents'],
     ],
-    ['the user removed with its entries', () => db.prepare('DELETE FROM users WHERE id = ?').run(guard), true, true],
     [
-      'a checkpoint added',
-      () => db.prepare("INSERT INTO checkpoints (company_id, sno, name) VALUES (?, 'X', 'X')").run(ours),
-      false,
-      false,
+      "a colleague's check-in handed to the guard",
+      () => run('UPDATE checkins SET user_id = ? WHERE user_id = ?', guard, colleague),
+      ['checkins', 'guard checkins'],
     ],
+    [
+      'the guard renamed (incidents answer the name)',
+      () => run("UPDATE users SET display_name = 'Gate Keeper' WHERE id = ?", guard),
+      ['incidents', 'guard incidents'],
+    ],
+    [
+      'a colleague renamed',
+      () => run("UPDATE users SET display_name = 'Gate Keeper' WHERE id = ?", colleague),
+      ['incidents'],
+    ],
+    ['the guard removed with its entries', () => run('DELETE FROM users WHERE id = ?', guard), [...ANSWERS]],
+    ['a checkpoint added', () => run("INSERT INTO checkpoints (company_id, sno, name) VALUES (?, 'X', 'X')", ours), []],
     [
       'a commit by another connection, even to another company',
       () => {
         const other = new Database(file);
-        addCheckin(other, theirs, guard);
+        addCheckin(other, theirs, night);
         other.close();
       },
-      true,
-      true,
+      [...ANSWERS],
     ],
-  ])('after %s', (_what, write, checkins, incidents) => {
-    addCheckin(db, ours, guard);
-    addIncident(db, ours, guard);
-    addIncident(db, theirs, guard);
+  ])('after %s', (_what, write, rebuilt) => {
+    for (const user of [guard, colleague]) {
+      addCheckin(db, ours, user);
+      addIncident(db, ours, user);
+    }
+    addCheckin(db, theirs, night);
+    addIncident(db, theirs, night);
     const { builds, read } = counted();
-    const before = { checkins: read('checkins').body.toString(), incidents: read('incidents').body.toString() };
-    expect([read('checkins').body.toString(), read('incidents').body.toString()]).toEqual([
-      before.checkins,
-      before.incidents,
-    ]);
+    const before = ANSWERS.map(read);
+    expect(ANSWERS.map(read)).toEqual(before);
     write();
-    const after = { checkins: read('checkins').body.toString(), incidents: read('incidents').body.toString() };
-    expect({ checkins: after.checkins !== before.checkins, incidents: after.incidents !== before.incidents }).toEqual({
-      checkins,
-      incidents,
-    });
-    expect(builds).toEqual({ checkins: checkins ? 2 : 1, incidents: incidents ? 2 : 1 });
+    const after = ANSWERS.map(read);
+    expect(ANSWERS.filter((_, i) => after[i] !== before[i])).toEqual(rebuilt);
+    expect(ANSWERS.filter(a => builds.get(a) === 2)).toEqual(rebuilt);
   });
 
-  it('keeps answers apart by key and by company', () => {
+  it('keeps answers apart by company, user and key', () => {
     const cache = historyCache(db, 1 << 20);
-    const answer = (company: number, key: string) =>
-      cache.answer('checkins', company, key, () => ({ body: Buffer.from(`${company} ${key}`), lasting: true })).body;
-    for (const [company, key] of [
-      [ours, 'company 0 1'],
-      [ours, 'user 1 0 1'],
-      [theirs, 'company 0 1'],
-      [ours, 'company 0 2'],
-    ] as const) {
-      expect(answer(company, key).toString()).toBe(`${company} ${key}`);
-    }
+    const cases: [company: number, user: number | undefined, key: string][] = [
+      [ours, undefined, '0 1'],
+      [ours, guard, '0 1'],
+      [ours, colleague, '0 1'],
+      [theirs, undefined, '0 1'],
+      [ours, undefined, '0 2'],
+    ];
+    const read = () =>
+      cases.map(([company, user, key]) =>
+        cache
+          .answer('checkins', company, user, key, () => ({
+            body: Buffer.from(`${company} ${user} ${key}`),
+            lasting: true,
+          }))
+          .body.toString(),
+      );
+    const want = cases.map(([company, user, key]) => `${company} ${user} ${key}`);
+    expect(read()).toEqual(want);
+    expect(read()).toEqual(want);
   });
 
   it.each<[what: string, build: (cache: HistoryCache) => void]>([
@@ -152,18 +170,20 @@ describe('history answers kept in memory', () => {
       'an answer read inside a transaction (it may be rolled back)',
       cache =>
         db.transaction(() =>
-          cache.answer('checkins', ours, 'k', () => ({ body: Buffer.from('[1]'), lasting: true })),
+          cache.answer('checkins', ours, undefined, 'k', () => ({ body: Buffer.from('[1]'), lasting: true })),
         )(),
     ],
     [
       'an answer that was partly built for this moment',
-      cache => cache.answer('checkins', ours, 'k', () => ({ body: Buffer.from('[1]'), lasting: false })),
+      cache => cache.answer('checkins', ours, undefined, 'k', () => ({ body: Buffer.from('[1]'), lasting: false })),
     ],
   ])('does not keep %s', (_what, first) => {
     const cache = historyCache(db, 1 << 20);
     first(cache);
     expect(
-      cache.answer('checkins', ours, 'k', () => ({ body: Buffer.from('[2]'), lasting: true })).body.toString(),
+      cache
+        .answer('checkins', ours, undefined, 'k', () => ({ body: Buffer.from('[2]'), lasting: true }))
+        .body.toString(),
     ).toBe('[2]');
   });
 
@@ -171,7 +191,7 @@ describe('history answers kept in memory', () => {
     let builds = 0;
     // Answers of 10 bytes each.
     const read = (cache: HistoryCache, key: string) =>
-      cache.answer('checkins', ours, key, () => ({
+      cache.answer('checkins', ours, undefined, key, () => ({
         body: Buffer.from(`${key}:${++builds}`.padEnd(10)),
         lasting: true,
       }));
@@ -196,11 +216,11 @@ describe('history answers kept in memory', () => {
   ] as const)('compresses an answer once with %s, the same bytes inside', async (encoding, decode) => {
     const cache = historyCache(db, 1 << 20);
     const body = Buffer.from(JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ SNO: String(i) }))));
-    const first = cache.answer('checkins', ours, 'k', () => ({ body, lasting: true }));
+    const first = cache.answer('checkins', ours, undefined, 'k', () => ({ body, lasting: true }));
     const packed = await first.encoded(encoding);
     expect(decode(packed).equals(body)).toBe(true);
     expect(packed.length).toBeLessThan(body.length / 4);
-    const again = cache.answer('checkins', ours, 'k', () => ({ body: Buffer.from('[]'), lasting: true }));
+    const again = cache.answer('checkins', ours, undefined, 'k', () => ({ body: Buffer.from('[]'), lasting: true }));
     expect(await again.encoded(encoding)).toBe(packed);
   });
 });

@@ -16,11 +16,17 @@ export interface Built {
 
 export interface HistoryCache {
   /**
-   * The answer kept under `key` while no entry of `table` of `companyId` has been written since it
-   * was read; else `build()`'s, kept for the next request. `key` must name everything else the
-   * answer depends on (scope, user, range, origin).
+   * The answer kept under `key` while no entry of `table` of `companyId` (of `userId` only, when
+   * given: a guard's own entries) has been written since it was read; else `build()`'s, kept for the
+   * next request. `key` must name everything else the answer depends on (range, origin).
    */
-  answer(table: ReportTable, companyId: number, key: string, build: () => Built): CachedAnswer;
+  answer(
+    table: ReportTable,
+    companyId: number,
+    userId: number | undefined,
+    key: string,
+    build: () => Built,
+  ): CachedAnswer;
 }
 
 interface Entry extends CachedAnswer {
@@ -34,8 +40,8 @@ const TABLES: ReportTable[] = ['checkins', 'incidents'];
 /**
  * History answers kept in this process, at most `maxBytes` of them (bodies and compressed forms;
  * the least recently used go first; 0 keeps none). A stale answer is never given: temporary triggers
- * on this connection report its own writes to the entry tables, row by row with the company, as
- * they happen (the user rename trigger's included), and SQLite's data_version, read at every
+ * on this connection report its own writes to the entry tables, row by row with the company and
+ * user, as they happen (the user rename trigger's included), and SQLite's data_version, read at every
  * request, reports a commit by any other connection, which empties the whole cache. So other
  * processes on the same database file (the admin command, another server) are seen at once too.
  * One cache per connection: the triggers call the function of the last one made.
@@ -47,8 +53,11 @@ export function historyCache(db: Db, maxBytes: number): HistoryCache {
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   let seenVersion = dataVersion.get();
 
-  db.function('history_written', { deterministic: false }, (table: unknown, company: unknown) => {
-    written.add(`${String(table)} ${String(company)}`);
+  // A write counts for the company's answers and for its user's own.
+  db.function('history_written', (table: unknown, company: unknown, user: unknown) => {
+    const group = `${String(table)} ${String(company)}`;
+    written.add(group);
+    written.add(`${group} ${String(user)}`);
     return null;
   });
   for (const table of TABLES) {
@@ -57,7 +66,7 @@ export function historyCache(db: Db, maxBytes: number): HistoryCache {
       ['update', ['OLD', 'NEW']],
       ['delete', ['OLD']],
     ] as const) {
-      const calls = rows.map(row => `SELECT history_written('${table}', ${row}.company_id);`).join(' ');
+      const calls = rows.map(row => `SELECT history_written('${table}', ${row}.company_id, ${row}.user_id);`).join(' ');
       db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS history_watch_${table}_${event} AFTER ${event.toUpperCase()}
                ON main.${table} BEGIN ${calls} END`);
     }
@@ -94,10 +103,10 @@ export function historyCache(db: Db, maxBytes: number): HistoryCache {
   }
 
   return {
-    answer(table, companyId, key, build) {
+    answer(table, companyId, userId, key, build) {
       dropStale();
-      const group = `${table} ${companyId}`;
-      const full = `${group} ${key}`;
+      const group = userId === undefined ? `${table} ${companyId}` : `${table} ${companyId} ${userId}`;
+      const full = `${group}\u0000${key}`;
       const found = entries.get(full);
       if (found) {
         entries.delete(full);

@@ -197,8 +197,8 @@ export function reportHistory(db: Db, cacheBytes = 0) {
      */
     entries(table: ReportTable, account: Account, range: DayRange, origin: string, limit = MAX_ENTRIES): CachedAnswer {
       const scope = scopeOf(account);
-      const who = scope === 'own' ? `user ${account.userId}` : 'company';
-      return cache.answer(table, account.companyId, `${who} ${range.from} ${range.to} ${limit} ${origin}`, () => {
+      const user = scope === 'own' ? account.userId : undefined;
+      return cache.answer(table, account.companyId, user, `${range.from} ${range.to} ${limit} ${origin}`, () => {
         times.reset();
         builtAtRead = false;
         const params = { company: account.companyId, from: range.from, to: range.to, limit };
