@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
+import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
 import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
@@ -64,8 +65,8 @@ interface Setup {
  * The demo company plus "Harbour Watch" (one supervisor, one tagged checkpoint), everybody signed in
  * on DEVICE; entries go in through the save code with chosen times.
  */
-async function setUp(): Promise<Setup> {
-  const server = await startServer();
+async function setUp(env: Record<string, string> = {}): Promise<Setup> {
+  const server = await startServer({ env });
   const db = server.app.db;
   const harbour = createCompany(db, 'Harbour Watch', 2002);
   createUser(db, harbour.id, HARBOUR, await hashPassword(HARBOUR_PASSWORD), { ctg: 'SUPERVISOR' });
@@ -304,6 +305,34 @@ describe('the entries', () => {
     );
   });
 
+  it('follow the zone in force in entries another writer left without a stored object', async () => {
+    // London and UTC agree in winter, so a year's range has the same bounds in both; July does not.
+    const db = shared.server.app.db;
+    const guard = db.prepare('SELECT id, company_id FROM users WHERE email = ?').get(GUARD) as {
+      id: number;
+      company_id: number;
+    };
+    const other = new Database(shared.server.settings.DB_FILE);
+    other
+      .prepare(
+        `INSERT INTO incidents (company_id, user_id, device_id, locname, remarks, data, created_at)
+         VALUES (?, ?, ?, 'Dock', 'written bare', '{}', ?)`,
+      )
+      .run(guard.company_id, guard.id, DEVICE, Date.UTC(2021, 6, 1, 12));
+    other.close();
+    const shown = [];
+    try {
+      for (const zone of ['Europe/London', 'UTC']) {
+        process.env['TZ'] = zone;
+        const [entry] = (await shared.view('view_incidence.php', '01-JAN-2021', '31-DEC-2021')) as Entry[];
+        shown.push(entry!['ENTDT']);
+      }
+    } finally {
+      process.env['TZ'] = ZONE;
+    }
+    expect(shown).toEqual(['01-JUL-2021 13:00', '01-JUL-2021 12:00']);
+  });
+
   it('stop at the newest 10,000 of a longer range', async () => {
     const start = local(2022, 1, 1, 0, 30);
     shared.server.app.db.transaction(() => {
@@ -314,6 +343,95 @@ describe('the entries', () => {
       expect(answer, endpoint).toHaveLength(10_000);
       expect([answer[0], answer.at(-1)], endpoint).toEqual(['minute 10000', 'minute 1']);
     }
+  });
+});
+
+/** The JSON of an answer, decoded as its content coding says. */
+function decoded(answer: { headers: IncomingHttpHeaders; body: Buffer }): unknown {
+  const coding = answer.headers['content-encoding'];
+  const body =
+    coding === 'br' ? brotliDecompressSync(answer.body) : coding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+  return JSON.parse(body.toString('utf8'));
+}
+
+// Answers are kept in memory between requests (unless HISTORY_CACHE_MB is 0): what changes them
+// shows in the next answer, compressed or not.
+describe.each([
+  ['kept', '64'],
+  ['not kept', '0'],
+])('answers %s in memory', (_what, mib) => {
+  let setup: Setup;
+  beforeAll(async () => {
+    setup = await setUp({ HISTORY_CACHE_MB: mib });
+    // Enough for every answer to be compressed.
+    for (let i = 1; i <= 20; i++) setup.add(GUARD, Date.now() - i * 60_000, `round ${i} of the night`);
+  });
+  afterAll(() => setup.server.close());
+
+  const save = async (user: string, remarks: string) => {
+    const place = user === HARBOUR ? { NAME: 'Pier 4', CUR_LAT: 50.9001, CUR_LONG: -1.4 } : GATE;
+    const saved = await postApi(
+      setup.server,
+      'save_checkin.php',
+      appForm({ data: JSON.stringify({ ...place, REMARKS: remarks }), usr: user, uuid: DEVICE }),
+    );
+    expect(saved.json.status).toBe('success');
+    return String(saved.json.entry_sno);
+  };
+
+  it.each([
+    ['uncompressed', undefined, undefined],
+    ['a web view over HTTP', 'gzip, deflate', 'gzip'],
+    ['a web view over HTTPS', 'gzip, deflate, br', 'br'],
+  ])('show what changed at once, to %s', async (_who, accept, coding) => {
+    const today = dayText(Date.now());
+    const yesterday = dayText(Date.now() - 86_400_000);
+    // Answers under 1 KiB (the harbour's, the QR guard's) go as they are.
+    const view = async (user: string) => {
+      const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+      const answer = await setup.answer('view_checkin.php', yesterday, today, user, { headers });
+      const large = user === SUPERVISOR || user === GUARD;
+      expect(answer.headers['content-encoding'], user).toBe(large ? coding : undefined);
+      expect(answer.headers['vary']).toBe('accept-encoding');
+      return decoded(answer) as Entry[];
+    };
+    const before = await view(SUPERVISOR);
+    expect(before.length).toBeGreaterThanOrEqual(20);
+    const harbourBefore = await view(HARBOUR);
+
+    const id = await save(QR, 'a new round');
+    const withNew = await view(SUPERVISOR);
+    expect(withNew[0]).toMatchObject({ SNO: id, REMARKS: 'a new round', IMG_PATH1: '' });
+    expect(withNew.slice(1)).toEqual(before);
+    // A guard's own answer is its own: the new entry is not the guard's.
+    expect((await view(GUARD)).map(e => e['SNO'])).not.toContain(id);
+    expect((await view(QR))[0]).toMatchObject({ SNO: id });
+
+    const picture = 'https://pictures.example/images/3f0c/7.jpg';
+    const attach = appForm({ url: picture, data: '{}', entrysno: id, luser: QR, uuid: DEVICE });
+    expect((await postApi(setup.server, 'update_checkin.php', attach)).json.status).toBe('success');
+    expect((await view(SUPERVISOR))[0]).toMatchObject({ SNO: id, IMG_PATH1: picture });
+
+    // Another company's save neither shows here nor changes this answer; its own shows it.
+    const harbourId = await save(HARBOUR, 'harbour round');
+    expect((await view(SUPERVISOR)).map(e => e['SNO'])).not.toContain(harbourId);
+    expect((await view(HARBOUR)).map(e => e['SNO'])).toEqual([harbourId, ...harbourBefore.map(e => e['SNO'])]);
+
+    // Another process's write (the admin command, another server on the same file).
+    const other = new Database(setup.server.settings.DB_FILE);
+    other.prepare('DELETE FROM checkins WHERE id = ?').run(Number(id));
+    other.close();
+    expect(await view(SUPERVISOR)).toEqual(before);
+  });
+
+  it('send a compressed answer whole, with its length', async () => {
+    const today = dayText(Date.now());
+    const answer = await setup.answer('view_checkin.php', today, today, GUARD, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    expect(answer.headers['content-length']).toBe(String(answer.body.length));
+    expect(answer.headers['transfer-encoding']).toBeUndefined();
   });
 });
 
@@ -551,9 +669,9 @@ describe('the stored answer objects', () => {
 describe('the view queries', () => {
   it.each([
     ['checkins', 'company', 'COVERING INDEX checkins_company_view'],
-    ['checkins', 'own', 'INDEX checkins_user_time'],
+    ['checkins', 'own', 'COVERING INDEX checkins_user_view'],
     ['incidents', 'company', 'COVERING INDEX incidents_company_view'],
-    ['incidents', 'own', 'INDEX incidents_user_time'],
+    ['incidents', 'own', 'COVERING INDEX incidents_user_view'],
   ] as const)('read %s in %s scope through %s, already in answer order', async (table, scope, index) => {
     const db = shared.server.app.db;
     const sql = viewSql(table, scope);

@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../plugins/app/db.ts';
 import type { Account } from '../plugins/app/device-sessions.ts';
 import type { ReportTable } from './field-reports.ts';
+import { historyCache, type CachedAnswer } from './history-cache.ts';
 
 /** Month abbreviations of the DD-MMM-YYYY day texts the history pages send. */
 export const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'] as const;
@@ -163,11 +164,18 @@ export function fillViewSql(table: ReportTable): string {
 
 /**
  * The history views, prepared once on `db`. Rows without a stored answer object (written before the
- * column existed, or by a writer that left it out) get theirs now, in the server's zone.
+ * column existed, or by a writer that left it out) get theirs now, in the server's zone. Answers are
+ * kept in memory up to `cacheBytes` (see `historyCache`: a write of the company's entries, here or by
+ * another connection, makes the next request read them again).
  */
-export function reportHistory(db: Db) {
+export function reportHistory(db: Db, cacheBytes = 0) {
   const times = entryTimes();
-  db.function('history_entry_time', (ms: unknown) => times.format(Number(ms)));
+  // An object built at read time follows the zone in force: such an answer is not kept.
+  let builtAtRead = false;
+  db.function('history_entry_time', (ms: unknown) => {
+    builtAtRead = true;
+    return times.format(Number(ms));
+  });
   const statements = new Map<string, Statement>();
   for (const table of ['checkins', 'incidents'] as const) {
     times.reset();
@@ -180,19 +188,24 @@ export function reportHistory(db: Db) {
     checkins: Buffer.from(`,"${PICTURE_KEY.checkins}":"/`),
     incidents: Buffer.from(`,"${PICTURE_KEY.incidents}":"/`),
   };
+  const cache = historyCache(db, cacheBytes);
 
   return {
     /**
      * The JSON text (UTF-8) of the entries of `table` the account may see in the span, newest first
      * (a moment's entries by falling number), at most `limit`.
      */
-    entries(table: ReportTable, account: Account, range: DayRange, origin: string, limit = MAX_ENTRIES): Buffer {
+    entries(table: ReportTable, account: Account, range: DayRange, origin: string, limit = MAX_ENTRIES): CachedAnswer {
       const scope = scopeOf(account);
-      times.reset();
-      const params = { company: account.companyId, from: range.from, to: range.to, limit };
-      const statement = statements.get(`${table} ${scope}`)!;
-      const answer = statement.get(scope === 'own' ? { ...params, user: account.userId } : params) as Buffer;
-      return withOrigin(answer, markers[table], origin);
+      const user = scope === 'own' ? account.userId : undefined;
+      return cache.answer(table, account.companyId, user, `${range.from} ${range.to} ${limit} ${origin}`, () => {
+        times.reset();
+        builtAtRead = false;
+        const params = { company: account.companyId, from: range.from, to: range.to, limit };
+        const statement = statements.get(`${table} ${scope}`)!;
+        const answer = statement.get(scope === 'own' ? { ...params, user: account.userId } : params) as Buffer;
+        return { body: withOrigin(answer, markers[table], origin), lasting: !builtAtRead };
+      });
     },
   };
 }

@@ -9,7 +9,8 @@ export const COMPRESSION = { encodings: ['br', 'gzip'], threshold: 1024 } satisf
  * For large answers built per request (a month of history is about 1.5 MB of JSON): the fastest
  * levels. Over 1.5-1.8 MB of history JSON, brotli 1 takes a third to a half of the time of brotli 4
  * and gzip 1 a third of gzip 6 (the zlib default), for 5-20 % more bytes; at a phone's usual
- * bandwidth that is about even, and on a fast link well ahead. Pass as a route's `compress` option.
+ * bandwidth that is about even, and on a fast link well ahead. Pass as a route's `compress` option
+ * (the history views compress with these levels themselves, see `compressAnswer`).
  */
 export const LARGE_ANSWER_COMPRESSION = {
   ...COMPRESSION,

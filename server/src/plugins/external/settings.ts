@@ -7,7 +7,7 @@ import { DEFAULT_SCRYPT_COST, parseScryptCost, type ScryptCost } from '../app/pa
 /** The repository root: default paths are relative to it, whatever the working folder. */
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../../../', import.meta.url)));
 
-type Kind = 'port' | 'text' | 'flag' | 'path' | 'level' | 'scrypt' | 'ms' | 'cap' | 'origins';
+type Kind = 'port' | 'text' | 'flag' | 'path' | 'level' | 'scrypt' | 'ms' | 'cap' | 'mib' | 'origins';
 
 interface Field {
   kind: Kind;
@@ -49,6 +49,7 @@ export const SETTINGS_SCHEMA = {
     default: 'https://localhost',
     doc: 'origins of app copies served elsewhere that may call the API (the Android shell: https://localhost), comma-separated; "none" for none',
   },
+  HISTORY_CACHE_MB: { kind: 'mib', default: '64', doc: 'history answers kept in memory, in MiB ("0": none)' },
 } as const satisfies Record<string, Field>;
 
 export type SettingName = keyof typeof SETTINGS_SCHEMA;
@@ -73,6 +74,8 @@ export interface Settings {
   CONNECTION_TIMEOUT_MS: number;
   /** Origins such as `https://localhost`, as a browser sends them in `Origin`. */
   APP_ORIGINS: string[];
+  /** MiB. */
+  HISTORY_CACHE_MB: number;
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -131,6 +134,9 @@ function read(name: SettingName, raw: string | undefined): Settings[SettingName]
       return text;
     case 'origins':
       return text.trim().toLowerCase() === 'none' ? [] : text.split(',').map(item => readOrigin(name, item.trim()));
+    case 'mib':
+      if (!/^\d{1,7}$/.test(text)) throw new SettingsError(`${name} must be a whole number of MiB, got "${text}"`);
+      return Number(text);
     case 'ms':
     case 'cap': {
       if (field.kind === 'cap' && text === 'auto') return null;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { chooseEncoding, COMPRESS_FROM_BYTES } from '../../../lib/answer-encoding.ts';
 import type { ReportTable } from '../../../lib/field-reports.ts';
 import { dayRange, reportHistory } from '../../../lib/report-history.ts';
-import { LARGE_ANSWER_COMPRESSION } from '../../../plugins/external/compress.ts';
 import { DEFAULT_FORM_LIMITS } from '../../../plugins/external/form-data.ts';
 import { accountOf } from './device-check.ts';
 import { formSchema } from './form-schema.ts';
@@ -26,21 +26,27 @@ const viewSchema = formSchema({
  * view_checkin.php and view_incidence.php: the entries between two DD-MMM-YYYY days (both whole, in
  * the server's time zone), newest first, as a bare JSON array; a supervisor sees the company's, anybody
  * else their own. Days that do not parse, or a From day after the To day, answer [].
+ * Compressed here rather than by the compression plugin: once per answer, kept beside it, and sent
+ * whole with its length (brotli 1 or gzip 1, as asked).
  */
 export default async function viewReports(fastify: FastifyInstance) {
-  const history = reportHistory(fastify.db);
+  const history = reportHistory(fastify.db, fastify.settings.HISTORY_CACHE_MB * 1024 * 1024);
 
   function view(path: string, table: ReportTable) {
     fastify.post<{ Body: ViewBody }>(
       path,
-      { schema: { body: viewSchema }, config: { userField: 'user' }, compress: LARGE_ANSWER_COMPRESSION },
+      { schema: { body: viewSchema }, config: { userField: 'user' }, compress: false },
       async (request, reply) => {
         const account = accountOf(request);
         const range = dayRange(request.body.fdt, request.body.tdt);
-        if (!range) return [];
-        const entries = history.entries(table, account, range, `${request.protocol}://${request.host}`);
+        reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+        if (!range) return reply.send('[]');
+        const answer = history.entries(table, account, range, `${request.protocol}://${request.host}`);
+        const encoding =
+          answer.body.length >= COMPRESS_FROM_BYTES ? chooseEncoding(request.headers['accept-encoding']) : undefined;
         // Already JSON: sent as the bytes SQLite joined.
-        return reply.type('application/json; charset=utf-8').send(entries);
+        if (!encoding) return reply.send(answer.body);
+        return reply.header('content-encoding', encoding).send(await answer.encoded(encoding));
       },
     );
   }
