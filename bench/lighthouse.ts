@@ -459,7 +459,7 @@ export function lighthouseTable(figures: LighthouseFigure[]): Figure[] {
         name,
         value:
           `${shown(f.medianPerformance)} (${f.performance.map(shown).join('/')}), LCP ${lcp} ` +
-          `${f.lcpSelector.slice(0, 40)}${f.splashPainted ? ' (the splash painted)' : ''}${warning}`,
+          `${f.lcpSelector.slice(0, 40)}${f.splashPainted && !f.splash ? ' (the splash painted)' : ''}${warning}`,
         ...(f.goal
           ? { goal: `>= ${PERFORMANCE_GOAL}`, met: f.medianPerformance >= PERFORMANCE_GOAL && !f.splashPainted }
           : {}),
