@@ -103,6 +103,7 @@ export async function missFigures(
       miss: [] as number[],
       cached: [] as number[],
       last: undefined as WireAnswer | undefined,
+      tags: 0,
     }));
     for (let round = 0; round < options.rounds; round++) {
       for (const s of series) {
@@ -110,11 +111,10 @@ export async function missFigures(
         const read = await formBody([...common(), ['devid', reader.user], ['uuid', reader.device]]);
         for (const kind of ['miss', 'cached'] as const) {
           const until = performance.now() + seconds * 1000;
-          let step = 0;
           while (performance.now() < until) {
             if (kind === 'miss') {
-              // A position that differs from the last one, so the write really changes the row.
-              const lat = (51.5 + (step++ % 1000) / 100_000).toFixed(6);
+              // A position that differs from the last one, as a guard's new tag would.
+              const lat = (51.5 + (s.tags++ % 1000) / 100_000).toFixed(6);
               const tag = await formBody([
                 ...common(),
                 ['email', reader.user],

@@ -77,6 +77,7 @@ const common = (): [string, string][] => [
   ['&', String(Date.now())],
 ];
 
+const rounds = (n: number) => `${n} round${n === 1 ? '' : 's'}`;
 const ms = (value: number) => `${value < 10 ? value.toFixed(1) : Math.round(value)} ms`;
 
 /** The server's figures: locations.php cached under load and on a miss, the anchor, the initial scripts. */
@@ -139,7 +140,7 @@ async function serverFigures(): Promise<Figure[]> {
     const figures: Figure[] = await initialBundle(appDir ? server.url : undefined);
 
     console.log(
-      `Loading each route in ${ROUNDS} rounds of ${Math.max(10, SECONDS)} s, taken in turn, ` +
+      `Loading each route in ${rounds(ROUNDS)} of ${Math.max(10, SECONDS)} s, taken in turn, ` +
         `with ${CONNECTIONS} connections, after ${WARMUP} s of warm-up...`,
     );
     const loaded = await loadInRounds([...targets.keys(), anchor], {
@@ -171,7 +172,7 @@ async function serverFigures(): Promise<Figure[]> {
       load: loaded.get(anchor)!.load,
     });
 
-    console.log(`locations.php on a cache miss: ${ROUNDS} rounds of ${Math.max(10, SECONDS)} s a reader and kind...`);
+    console.log(`locations.php on a cache miss: ${rounds(ROUNDS)} of ${Math.max(10, SECONDS)} s a reader and kind...`);
     for (const f of await missFigures(api, readers, { seconds: SECONDS, rounds: ROUNDS })) {
       const demo = f.reader.checkpoints === 12;
       const size = `${(f.bytes / 1024).toFixed(1)} KiB ${f.encoding}`;
