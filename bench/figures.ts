@@ -13,7 +13,7 @@ export interface Figure {
   load?: string;
 }
 
-/** A figure that needs no running server (the bundle size; later, page audits). */
+/** Figures taken after the loaded servers have stopped, by a bench that starts what it needs. */
 export type OfflineMeasure = () => Promise<Figure[]> | Figure[];
 
 /** The load average now, as printed beside a figure: a busy machine explains a poor one. */

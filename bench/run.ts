@@ -1,49 +1,80 @@
 /**
- * Benchmark of the reference server: starts it as a child process (temp database, demo data, no
- * logging), signs the demo guard in once, then loads three routes with autocannon and prints the
- * figures against their goals. Also prints the size of the app's initial scripts when it is built,
- * the scan log upload figures (bench/scan-log.ts), the history view figures (bench/report-history.ts)
- * and the outbox drain figures (bench/outbox.ts), each of which also runs alone.
+ * The benchmarks, with every figure printed against its goal in one table at the end (and saved in
+ * bench/results). The app is built first when its sources changed.
  *
- *   npm run bench [-- --duration 10 --connections 50 --rounds 5 --warmup 2 --skip-scan-log --skip-history
- *                   --skip-outbox]
+ * Server: our server as a child process (temp database, demo data, no logging) and, in a process of
+ * its own, the anchor: a bare Fastify route answering the same JSON as our /healthz
+ * (bench/bare-server.ts). Both are loaded with autocannon in rounds of at least 10 s taken in turn,
+ * answers asked for as a phone's web view does (`accept-encoding: gzip, deflate`): locations.php of
+ * the demo company (12 checkpoints) and of a company of 2,000, both answered from the server's cache
+ * under load, and the anchor. Then locations.php on a cache miss, one request at a time, each read
+ * after a tag written through the API (bench/checkpoint-list.ts says how). The app's initial scripts
+ * are fetched from the server as a phone gets them (bench/bundle-size.ts).
+ *
+ * Then, each with its own server and database: the scan log uploads (bench/scan-log.ts), the history
+ * views (bench/report-history.ts), the outbox drain (bench/outbox.ts), the scanning modules under Node
+ * (bench/scanning.ts) and Lighthouse on every main page (bench/lighthouse.ts); each also runs alone.
+ *
+ *   npm run bench [-- --seconds 10 --rounds 3 --connections 50 --warmup 2 --large 2000
+ *                   --skip-scan-log --skip-history --skip-outbox --skip-lighthouse
+ *                   --pages /login,/tagged-beacons --runs 3 --form-factors mobile,desktop --splash without,with]
  */
-import autocannon, { type Result } from 'autocannon';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { appBuild } from './app-build.ts';
+import { startBareServer } from './bare-server.ts';
 import { initialBundle } from './bundle-size.ts';
-import { printFigures, type Figure, type OfflineMeasure } from './figures.ts';
+import { addCompany, missFigures, PHONE_ENCODING, type ListReader } from './checkpoint-list.ts';
+import { loadAverage, printFigures, type Figure, type OfflineMeasure } from './figures.ts';
+import { lighthouseBench, lighthouseOptionsFrom, LIGHTHOUSE_ARGS } from './lighthouse.ts';
 import { imageUploadFigures } from './image-upload.ts';
 import { outboxFigures } from './outbox.ts';
 import { historyFigures } from './report-history.ts';
+import { loadInRounds, type LoadTarget } from './rounds.ts';
 import { scanLogFigures } from './scan-log.ts';
 import { scanningFigures } from './scanning.ts';
 import { staticFileFigures } from './static-files.ts';
 import { formBody, ROOT, startServer, type Server } from './server-process.ts';
 
-// APP_DIR, as for the server, may name another build.
-const BUILT_APP = process.env['APP_DIR']
-  ? path.resolve(process.env['APP_DIR'])
-  : path.join(ROOT, 'dist', 'tolvane-guard', 'browser');
 const DEVICE = '0b5e7c1d-2f3a-4b6c-8d9e-a1b2c3d4e5f6';
+const LARGE_DEVICE = '7a1c3e5f-9b2d-4c6e-8f0a-1b3d5f7a9c2e';
 
 const { values: args } = parseArgs({
   options: {
-    duration: { type: 'string', default: '10' },
+    seconds: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '50' },
     warmup: { type: 'string', default: '2' },
-    rounds: { type: 'string', default: '5' },
+    large: { type: 'string', default: '2000' },
     'skip-scan-log': { type: 'boolean', default: false },
     'skip-history': { type: 'boolean', default: false },
     'skip-outbox': { type: 'boolean', default: false },
+    'skip-lighthouse': { type: 'boolean', default: false },
+    ...LIGHTHOUSE_ARGS,
   },
 });
-const DURATION = Number(args.duration);
+const SECONDS = Number(args.seconds);
+const ROUNDS = Math.max(1, Math.round(Number(args.rounds)));
 const CONNECTIONS = Number(args.connections);
 const WARMUP = Number(args.warmup);
-const ROUNDS = Math.max(1, Math.round(Number(args.rounds)));
+const LARGE = Math.max(1, Math.round(Number(args.large)));
+
+const appDir = appBuild();
+
+/** Measures that run after the loaded servers have stopped, each with its own; a later step appends its own. */
+const offline: OfflineMeasure[] = [];
+if (!args['skip-scan-log']) offline.push(() => scanLogFigures());
+// Today's server beside the baseline commit's, in the same run.
+offline.push(() => imageUploadFigures());
+offline.push(() => staticFileFigures());
+if (!args['skip-history']) offline.push(() => historyFigures());
+if (!args['skip-outbox']) offline.push(() => outboxFigures());
+// The app's own scanning modules under Node (bench/scanning.ts, which also runs alone).
+offline.push(() => scanningFigures());
+// Last: the longest, and the one a busy machine moves most.
+if (!args['skip-lighthouse']) offline.push(() => lighthouseBench(appDir, lighthouseOptionsFrom(args)));
 
 const common = (): [string, string][] => [
   ['compnm', 'Demo Security'],
@@ -51,57 +82,24 @@ const common = (): [string, string][] => [
   ['&', String(Date.now())],
 ];
 
-interface Target {
-  name: string;
-  url: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: Buffer;
-}
+const rounds = (n: number) => `${n} round${n === 1 ? '' : 's'}`;
+const ms = (value: number) => `${value < 10 ? value.toFixed(1) : Math.round(value)} ms`;
 
-async function load(target: Target, duration: number): Promise<Result> {
-  return autocannon({
-    url: target.url,
-    method: target.method ?? 'GET',
-    headers: target.headers,
-    // A text: worker threads cannot take a Buffer (the form is ASCII here).
-    body: target.body?.toString(),
-    connections: CONNECTIONS,
-    duration,
-    // Two client threads, so the client is not what limits the fastest route.
-    workers: 2,
-  });
-}
-
-/** Measures that run without the server; a later step appends its own. */
-const offline: OfflineMeasure[] = [() => initialBundle(BUILT_APP)];
-// Its own servers and databases; the loaded server above sits idle meanwhile.
-if (!args['skip-scan-log']) offline.push(() => scanLogFigures());
-offline.push(() => imageUploadFigures());
-offline.push(() => staticFileFigures());
-if (!args['skip-history']) offline.push(() => historyFigures());
-if (!args['skip-outbox']) offline.push(() => outboxFigures());
-// The app's own scanning modules under Node (bench/scanning.ts, which also runs alone).
-offline.push(() => scanningFigures());
-
-async function main(): Promise<number> {
+/** The server's figures: locations.php cached under load and on a miss, the anchor, the initial scripts. */
+async function serverFigures(): Promise<Figure[]> {
   const work = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-'));
   let server: Server | undefined;
+  let bare: Server | undefined;
   try {
-    // The static figure is for the app's small config.json; without a build, a stand-in folder.
-    let appDir = BUILT_APP;
-    const staticPath = '/config.json';
-    if (!existsSync(path.join(appDir, 'config.json'))) {
-      appDir = path.join(work, 'app');
-      mkdirSync(appDir);
-      writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
-      writeFileSync(path.join(appDir, 'config.json'), '{"apiBase":"/tvanev4/api/"}\n');
+    let served = appDir;
+    if (!served) {
+      served = path.join(work, 'app');
+      mkdirSync(served);
+      writeFileSync(path.join(served, 'index.html'), '<!doctype html><title>bench</title>');
     }
-    server = await startServer({
-      DB_FILE: path.join(work, 'bench.sqlite'),
-      IMAGE_DIR: path.join(work, 'images'),
-      APP_DIR: appDir,
-    });
+    const dbFile = path.join(work, 'bench.sqlite');
+    server = await startServer({ DB_FILE: dbFile, IMAGE_DIR: path.join(work, 'images'), APP_DIR: served });
+    bare = await startBareServer();
     const api = `${server.url}/tvanev4/api/`;
 
     const signIn = await formBody([...common(), ['email', 'guard@demo.test'], ['pwd', 'demo1234'], ['uuid', DEVICE]]);
@@ -113,82 +111,116 @@ async function main(): Promise<number> {
     const loginAnswer = (await login.json()) as { STATUS?: string };
     if (loginAnswer.STATUS !== 'success') throw new Error(`login failed: ${JSON.stringify(loginAnswer)}`);
 
-    const list = await formBody([...common(), ['devid', 'guard@demo.test'], ['uuid', DEVICE]]);
-    const listTarget: Target = {
-      name: 'locations.php',
-      url: api + 'locations.php',
-      method: 'POST',
-      headers: { 'content-type': list.contentType },
-      body: list.body,
-    };
-    const check = (await (
-      await fetch(listTarget.url, { method: 'POST', body: list.body, headers: listTarget.headers })
-    ).json()) as { STATUS?: string; DATA?: unknown[] };
-    if (check.STATUS !== 'success' || check.DATA?.length !== 12) {
-      throw new Error(`locations.php did not answer the 12 demo checkpoints: ${JSON.stringify(check).slice(0, 200)}`);
-    }
-
-    const targets: Target[] = [
-      listTarget,
-      { name: 'GET /healthz (bare JSON)', url: `${server.url}/healthz` },
-      { name: `GET ${staticPath} (static)`, url: server.url + staticPath },
+    const readers: ListReader[] = [
+      { label: 'demo, 12 checkpoints', user: 'guard@demo.test', device: DEVICE, sno: '', checkpoints: 12 },
+      { ...addCompany(dbFile, LARGE, LARGE_DEVICE), label: `${LARGE.toLocaleString('en')} checkpoints` },
     ];
-    // The time of each route is split into rounds taken in turn, so a load change on the machine
-    // during the run touches every route alike and the ratio stays fair.
-    const roundSeconds = DURATION / ROUNDS;
+    const targets = new Map<LoadTarget, ListReader>();
+    for (const reader of readers) {
+      const form = await formBody([...common(), ['devid', reader.user], ['uuid', reader.device]]);
+      const target: LoadTarget = {
+        name: `locations.php, ${reader.label}, cached`,
+        url: api + 'locations.php',
+        method: 'POST',
+        headers: { 'content-type': form.contentType, 'accept-encoding': PHONE_ENCODING },
+        body: form.body.toString(),
+      };
+      const check = (await (
+        await fetch(target.url, { method: 'POST', body: form.body, headers: { 'content-type': form.contentType } })
+      ).json()) as { STATUS?: string; DATA?: { SNO: string }[] };
+      if (check.STATUS !== 'success' || check.DATA?.length !== reader.checkpoints) {
+        throw new Error(
+          `locations.php did not answer the ${reader.checkpoints} checkpoints: ${JSON.stringify(check).slice(0, 200)}`,
+        );
+      }
+      reader.sno ||= check.DATA[0]!.SNO;
+      targets.set(target, reader);
+    }
+    const anchor: LoadTarget = {
+      name: 'bare Fastify route, own process',
+      url: `${bare.url}/healthz`,
+      headers: { 'accept-encoding': PHONE_ENCODING },
+    };
+
+    const figures: Figure[] = await initialBundle(appDir ? server.url : undefined);
+
     console.log(
-      `Loading each route for ${DURATION} s (${ROUNDS} rounds of ${roundSeconds} s, taken in turn) ` +
+      `Loading each route in ${rounds(ROUNDS)} of ${Math.max(10, SECONDS)} s, taken in turn, ` +
         `with ${CONNECTIONS} connections, after ${WARMUP} s of warm-up...`,
     );
-    const rounds = new Map<Target, Result[]>(targets.map(t => [t, []]));
-    for (const target of targets) if (WARMUP > 0) await load(target, WARMUP);
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const target of targets) {
-        const result = await load(target, roundSeconds);
-        if (result.errors || result.timeouts || result.non2xx) {
-          throw new Error(
-            `${target.name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
-          );
-        }
-        rounds.get(target)!.push(result);
-      }
+    const loaded = await loadInRounds([...targets.keys(), anchor], {
+      connections: CONNECTIONS,
+      seconds: SECONDS,
+      rounds: ROUNDS,
+      warmup: WARMUP,
+    });
+    for (const [target, result] of loaded) {
+      console.log(`  ${target.name}: ${result.perRound.map(Math.round).join(', ')} req/s`);
+      const demo = targets.get(target)?.checkpoints === 12;
+      figures.push(
+        { name: `${target.name} req/s`, value: String(Math.round(result.rate)), load: result.load },
+        {
+          name: `${target.name} p99`,
+          value: `${result.p99} ms (${(result.bytesPerAnswer / 1024).toFixed(1)} KiB an answer)`,
+          ...(demo ? { goal: '< 20 ms', met: result.p99 < 20 } : {}),
+          load: result.load,
+        },
+      );
     }
+    const [demoTarget] = targets.keys();
+    const ratio = loaded.get(demoTarget!)!.rate / loaded.get(anchor)!.rate;
+    figures.push({
+      name: 'locations.php (demo, cached) / bare ratio',
+      value: ratio.toFixed(2),
+      goal: '>= 0.4',
+      met: ratio >= 0.4,
+      load: loaded.get(anchor)!.load,
+    });
 
-    const summary = new Map<Target, { rate: number; p99: number }>();
-    for (const target of targets) {
-      const list = rounds.get(target)!;
-      const rate = list.reduce((sum, r) => sum + r.requests.average, 0) / list.length;
-      // The worst round's p99: a conservative figure, as rounds cannot be merged exactly.
-      const p99 = Math.max(...list.map(r => r.latency.p99));
-      summary.set(target, { rate, p99 });
-      console.log(`  ${target.name}: ${list.map(r => Math.round(r.requests.average)).join(', ')} req/s`);
+    console.log(`locations.php on a cache miss: ${rounds(ROUNDS)} of ${Math.max(10, SECONDS)} s a reader and kind...`);
+    for (const f of await missFigures(api, readers, { seconds: SECONDS, rounds: ROUNDS })) {
+      const demo = f.reader.checkpoints === 12;
+      const size = `${(f.bytes / 1024).toFixed(1)} KiB ${f.encoding}`;
+      figures.push(
+        {
+          name: `locations.php, ${f.reader.label}, miss after a tag, one at a time`,
+          value: `p50 ${ms(f.miss.p50)}, p99 ${ms(f.miss.p99)} (${f.miss.reads} reads, ${size})`,
+          ...(demo ? { goal: 'p99 < 20 ms', met: f.miss.p99 < 20 } : {}),
+          load: f.load,
+        },
+        {
+          name: `locations.php, ${f.reader.label}, cached, one at a time`,
+          value: `p50 ${ms(f.cached.p50)}, p99 ${ms(f.cached.p99)} (${f.cached.reads} reads)`,
+          load: f.load,
+        },
+      );
     }
-
-    const figures: Figure[] = [];
-    for (const target of targets) {
-      const { rate, p99 } = summary.get(target)!;
-      figures.push({ name: `${target.name} req/s`, value: String(Math.round(rate)) });
-      figures.push({
-        name: `${target.name} p99`,
-        value: `${p99} ms`,
-        ...(target === listTarget ? { goal: '< 20 ms', met: p99 < 20 } : {}),
-      });
-    }
-    const ratio = summary.get(listTarget)!.rate / summary.get(targets[1]!)!.rate;
-    figures.push({ name: 'locations / bare ratio', value: ratio.toFixed(2), goal: '>= 0.4', met: ratio >= 0.4 });
-    for (const measure of offline) figures.push(...(await measure()));
-
-    console.log('');
-    printFigures(figures);
-    mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
-    const file = path.join(ROOT, 'bench', 'results', `server-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-    writeFileSync(file, JSON.stringify({ duration: DURATION, connections: CONNECTIONS, figures }, null, 2) + '\n');
-    console.log(`\nSaved to ${path.relative(ROOT, file)}`);
-    return 0;
+    return figures;
   } finally {
+    await bare?.stop();
     await server?.stop();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<number> {
+  const figures = await serverFigures();
+  for (const measure of offline) {
+    const taken = await measure();
+    // A measure that prints no load of its own gets the load at its end.
+    const load = loadAverage();
+    figures.push(...taken.map(f => ({ load, ...f })));
+  }
+  console.log('');
+  printFigures(figures);
+  mkdirSync(path.join(ROOT, 'bench', 'results'), { recursive: true });
+  const file = path.join(ROOT, 'bench', 'results', `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  const options = { seconds: SECONDS, rounds: ROUNDS, connections: CONNECTIONS, warmup: WARMUP, large: LARGE };
+  writeFileSync(file, JSON.stringify({ ...options, figures }, null, 2) + '\n');
+  console.log(`\nSaved to ${path.relative(ROOT, file)}`);
+  const missed = figures.filter(f => f.met === false).length;
+  console.log(missed ? `${missed} goals NOT met` : 'Every goal met');
+  return 0;
 }
 
 process.exitCode = await main();

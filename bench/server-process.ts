@@ -16,10 +16,22 @@ export interface Server {
  * Starts the server as a child process (any free port, demo data, no logging) with these settings over
  * it; `root` names another checkout to run (see `checkoutBaseline`).
  */
-export async function startServer(env: Record<string, string>, root = ROOT): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO: '1', LOG_LEVEL: 'silent', ...env },
+export function startServer(env: Record<string, string>, root = ROOT): Promise<Server> {
+  return startListening(
+    ['--import', 'tsx', 'server/src/server.ts'],
+    { PORT: '0', HOST: '127.0.0.1', DEMO: '1', LOG_LEVEL: 'silent', ...env },
+    root,
+  );
+}
+
+/**
+ * Runs `node args` in `cwd` and waits until it prints "listening on http://127.0.0.1:PORT/"; its
+ * address is the server's.
+ */
+export async function startListening(args: string[], env: Record<string, string>, cwd = ROOT): Promise<Server> {
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -42,7 +54,7 @@ export async function startServer(env: Record<string, string>, root = ROOT): Pro
     await new Promise(resolve => setTimeout(resolve, 50));
   }
   await stop();
-  throw new Error(`The server did not start:\n${output}`);
+  throw new Error(`${args.at(-1)} did not start:\n${output}`);
 }
 
 /**
