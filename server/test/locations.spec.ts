@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
 import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
@@ -140,6 +141,35 @@ describe('locations.php', () => {
     const other = await signedIn('o@other.test', 'pw-other', server);
     expect((await other.list()).DATA.map((c: { NAME: string }) => c.NAME)).toEqual(['Other Gate']);
     expect((await demo.list()).DATA).toHaveLength(12);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    [GUARD, 'gzip, deflate', 'gzip'],
+    [GUARD, 'gzip, deflate, br', 'br'],
+    [GUARD, 'identity', undefined],
+    ['sensor@demo.test', 'gzip, deflate', 'gzip'],
+    ['sensor@demo.test', 'br;q=1, gzip;q=0.5', 'br'],
+  ])('%s asking with %s gets the same answer in %s, also right after a change', async (email, accept, coding) => {
+    const { server, list } = await signedIn(email);
+    const ask = async () => {
+      const answer = await postApi(server, 'locations.php', appForm({ devid: email, uuid: DEVICE }), {
+        headers: { 'accept-encoding': accept },
+      });
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(String(answer.headers['vary'])).toMatch(/accept-encoding/i);
+      const body =
+        coding === 'br' ? brotliDecompressSync(answer.body) : coding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+      return JSON.parse(body.toString('utf8'));
+    };
+    // The second request is answered from the kept forms
+    for (let i = 0; i < 2; i++) expect(await ask()).toEqual(await list());
+    fromOutside(server, db => {
+      const id = db.prepare("SELECT id FROM companies WHERE name = 'Demo Security'").pluck().get() as number;
+      upsertCheckpoints(db, id, [{ SNO: '13', NAME: 'Bike Shed' }]);
+    });
+    const after = await ask();
+    expect(after.DATA).toHaveLength(13);
+    expect(after).toEqual(await list());
   });
 
   it('answers 400 without devid', async () => {

@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, gzip } from 'node:zlib';
+import { brotliCompress, constants, gzip, type BrotliOptions, type ZlibOptions } from 'node:zlib';
 import { COMPRESSION, LARGE_ANSWER_COMPRESSION } from '../plugins/external/compress.ts';
 
 /** The content codings an answer compressed by us is sent in, the preferred first. */
@@ -46,11 +46,45 @@ const gzipped = promisify(gzip);
  * gzip 1), on the thread pool: the event loop goes on serving while it runs, and the result has a
  * length, unlike the compression plugin's stream of small chunks.
  */
-export function compressAnswer(body: Buffer, encoding: AnswerEncoding): Promise<Buffer> {
-  return encoding === 'br'
-    ? brotli(body, LARGE_ANSWER_COMPRESSION.brotliOptions)
-    : gzipped(body, LARGE_ANSWER_COMPRESSION.zlibOptions);
+export function compressAnswer(
+  body: Buffer,
+  encoding: AnswerEncoding,
+  levels: KeptLevels = LARGE_ANSWER_COMPRESSION,
+): Promise<Buffer> {
+  return encoding === 'br' ? brotli(body, levels.brotliOptions) : gzipped(body, levels.zlibOptions);
 }
+
+interface KeptLevels {
+  brotliOptions?: BrotliOptions;
+  zlibOptions?: ZlibOptions;
+}
+
+/**
+ * An answer kept for many requests and its compressed forms, each made once on first use (requests
+ * that arrive meanwhile share it) at the compression plugin's own levels, brotli 4 and gzip 6: the
+ * bytes a phone gets are those it got when the plugin compressed every request.
+ */
+export function keptAnswer(body: Buffer): { body: Buffer; encoded(encoding: AnswerEncoding): Promise<Buffer> } {
+  const forms = new Map<AnswerEncoding, Promise<Buffer>>();
+  return {
+    body,
+    encoded(encoding) {
+      let form = forms.get(encoding);
+      if (!form) {
+        form = compressAnswer(body, encoding, KEPT_ANSWER_COMPRESSION);
+        forms.set(encoding, form);
+        // A failure is not kept: the next request tries again.
+        form.catch(() => forms.delete(encoding));
+      }
+      return form;
+    },
+  };
+}
+
+const KEPT_ANSWER_COMPRESSION: KeptLevels = {
+  brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 6 },
+};
 
 /** Answers shorter than this go out uncompressed, as the compression plugin sends them. */
 export const COMPRESS_FROM_BYTES = COMPRESSION.threshold;

@@ -1,21 +1,25 @@
 import type { FastifyInstance } from 'fastify';
+import { chooseEncoding, COMPRESS_FROM_BYTES, keptAnswer } from '../../../lib/answer-encoding.ts';
 import { SELECT_CHECKPOINTS } from '../../../lib/checkpoints.ts';
 import { accountOf } from './device-check.ts';
 import { formSchema } from './form-schema.ts';
+
+type Kept = ReturnType<typeof keptAnswer>;
 
 interface Cached {
   rev: number;
   checkpoints: string;
   /** The whole answer for a patrolling account, encoded once (a Buffer is written as it is). */
-  patrol: Buffer;
+  patrol: Kept;
   /** The whole answer for a sensor-mode account, built on first use. */
-  sensor?: Buffer;
+  sensor?: Kept;
 }
 
 /**
  * locations.php: the checkpoints of the caller's company in list order; sensor-mode accounts also
  * get the company's users (names only). The serialized answer is cached per company and rebuilt
- * when the company's revision (bumped by triggers on checkpoints and users) moves.
+ * when the company's revision (bumped by triggers on checkpoints and users) moves. Its compressed
+ * forms are kept beside it: compressing the same list for every phone was most of the route's time.
  */
 export default async function locations(fastify: FastifyInstance) {
   const listCheckpoints = fastify.db.prepare(SELECT_CHECKPOINTS);
@@ -25,12 +29,13 @@ export default async function locations(fastify: FastifyInstance) {
   );
   const cache = new Map<number, Cached>();
 
-  fastify.post('/locations.php', { schema: { body: formSchema({ devid: 254, uuid: 64 }) } }, async (request, reply) => {
+  const schema = { body: formSchema({ devid: 254, uuid: 64 }) };
+  fastify.post('/locations.php', { schema, compress: false }, async (request, reply) => {
     const account = accountOf(request);
     let entry = cache.get(account.companyId);
     if (!entry || entry.rev !== account.companyRev) {
       const checkpoints = JSON.stringify(listCheckpoints.all(account.companyId));
-      const patrol = Buffer.from(`{"STATUS":"success","DATA":${checkpoints}}`);
+      const patrol = keptAnswer(Buffer.from(`{"STATUS":"success","DATA":${checkpoints}}`));
       entry = { rev: account.companyRev, checkpoints, patrol };
       cache.set(account.companyId, entry);
     }
@@ -38,10 +43,14 @@ export default async function locations(fastify: FastifyInstance) {
     if (account.mode === 'SENSORINOUT') {
       if (!entry.sensor) {
         const users = JSON.stringify(listUsers.all(account.companyId));
-        entry.sensor = Buffer.from(`{"STATUS":"success","DATA":${entry.checkpoints},"USERLIST":${users}}`);
+        entry.sensor = keptAnswer(Buffer.from(`{"STATUS":"success","DATA":${entry.checkpoints},"USERLIST":${users}}`));
       }
       answer = entry.sensor;
     }
-    return reply.type('application/json; charset=utf-8').send(answer);
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    const encoding =
+      answer.body.length >= COMPRESS_FROM_BYTES ? chooseEncoding(request.headers['accept-encoding']) : undefined;
+    if (!encoding) return reply.send(answer.body);
+    return reply.header('content-encoding', encoding).send(await answer.encoded(encoding));
   });
 }
