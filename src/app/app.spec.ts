@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
 import { App } from './app';
 import { GlobalVar } from './core/global-var';
 import { LogoutFlow } from './core/logout';
 import { OutboxService } from './core/outbox-service';
+import { AlertOverlays } from './core/overlays';
 import { Sighting } from './core/scan-record-store';
 import { makePorts, provideTestCore } from './testing/fakes';
 
@@ -25,18 +25,22 @@ async function shell(items: Record<string, string>) {
   const ports = makePorts(items);
   const logOut = vi.fn(async () => true);
   TestBed.configureTestingModule({
+    imports: [App],
     providers: [
       ...provideTestCore(ports),
-      { provide: AlertController, useValue: {} },
+      { provide: AlertOverlays, useValue: {} },
       { provide: LogoutFlow, useValue: { run: logOut } },
     ],
   });
+  // The menu's entries are a deferred block: their code loads apart from the shell's
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(App);
   const element = fixture.nativeElement as HTMLElement;
   // The menu's entries are made when it first opens
   element.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
   fixture.detectChanges();
   await fixture.whenStable();
+  fixture.detectChanges();
   const entries = () => {
     fixture.detectChanges();
     const labels = [...element.querySelectorAll('ion-menu ion-item')].map(item => item.textContent!.trim());
@@ -107,11 +111,13 @@ describe('the side menu', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     stubMatchMedia();
     TestBed.configureTestingModule({
+      imports: [App],
       providers: [
         ...provideTestCore(makePorts({ NU_EMAIL: 'guard@demo.test' })),
-        { provide: AlertController, useValue: {} },
+        { provide: AlertOverlays, useValue: {} },
       ],
     });
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(App);
     // Torn down at once, as a closing app is: the code arrives after its injector is gone
     TestBed.resetTestingModule();
