@@ -1,4 +1,4 @@
-import { firstPageRoute, routes } from './app.routes';
+import { firstPageRoute, prefetchFirstPage, routes } from './app.routes';
 
 describe('the first page, whose code is fetched while the settings load', () => {
   it.each([
@@ -20,5 +20,15 @@ describe('the first page, whose code is fetched while the settings load', () => 
     const route = firstPageRoute(routes, path, hasAccount);
     expect(route?.path).toBe(expected);
     if (route) expect(route.loadChildren ?? route.loadComponent).toBeTypeOf('function');
+  });
+
+  it.each([
+    ['the login page', false, ['assets/imgs/logo.png']],
+    ['the checkpoint list', true, []],
+  ])('fetches the largest picture of %s with its code', (_page, hasAccount, pictures) => {
+    const doc = document.implementation.createHTMLDocument();
+    prefetchFirstPage('', hasAccount, doc);
+    const links = [...doc.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')];
+    expect(links.map(link => link.getAttribute('href'))).toEqual(pictures);
   });
 });

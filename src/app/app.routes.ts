@@ -25,6 +25,8 @@ export const routes: Routes = [
   {
     path: 'login',
     canActivate: [signedOutGuard],
+    // Its largest paint: when it is the first page, the picture is fetched with its code
+    data: { firstPicture: 'assets/imgs/logo.png' },
     loadChildren: () => import('./pages/login/login.module').then(m => m.LoginPageModule),
   },
   {
@@ -98,11 +100,24 @@ export function firstPageRoute(table: Routes, path: string, hasAccount: boolean)
 }
 
 /**
- * Starts fetching the first page's code, so that it comes in while config.json is read rather than
- * after it; the router's own load then finds the module there. A failure is the router's to report.
+ * Starts fetching the first page's code (and its `firstPicture`), so that it comes in while config.json
+ * is read rather than after it; the router's own load then finds the module there. A failure is the
+ * router's to report.
  */
-export function prefetchFirstPage(path: string, hasAccount: boolean): void {
+export function prefetchFirstPage(path: string, hasAccount: boolean, doc: Document = document): void {
   const route = firstPageRoute(routes, path, hasAccount);
   const loading = (route?.loadChildren ?? route?.loadComponent)?.();
   if (loading instanceof Promise) loading.catch(() => undefined);
+  const picture: unknown = route?.data?.['firstPicture'];
+  if (typeof picture === 'string') {
+    const link = doc.createElement('link');
+    for (const [name, value] of [
+      ['rel', 'preload'],
+      ['as', 'image'],
+      ['href', picture],
+      ['fetchpriority', 'high'],
+    ])
+      link.setAttribute(name, value);
+    doc.head.appendChild(link);
+  }
 }

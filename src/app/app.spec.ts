@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { App } from './app';
 import { GlobalVar } from './core/global-var';
 import { LogoutFlow } from './core/logout';
@@ -35,6 +36,9 @@ async function shell(items: Record<string, string>) {
   // The menu's entries are a deferred block: their code loads apart from the shell's
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(App);
+  // The shell starts the outbox once the first page is shown
+  await TestBed.inject(Router).navigateByUrl('/');
+  fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   // The menu's entries are made when it first opens
   element.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
@@ -119,6 +123,8 @@ describe('the side menu', () => {
     });
     await TestBed.compileComponents();
     const fixture = TestBed.createComponent(App);
+    await TestBed.inject(Router).navigateByUrl('/');
+    fixture.detectChanges();
     // Torn down at once, as a closing app is: the code arrives after its injector is gone
     TestBed.resetTestingModule();
     expect(fixture.componentRef.hostView.destroyed).toBe(true);

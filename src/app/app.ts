@@ -11,12 +11,14 @@ import {
 } from '@angular/core';
 // Each element from its own entry: the shell reaching the '@ionic/angular' index would pull every element
 // that any page uses into the first chunk
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { first } from 'rxjs';
 import { AppMenu } from './app-menu';
 import { GlobalVar } from './core/global-var';
 import { LogoutFlow } from './core/logout';
@@ -44,25 +46,34 @@ export class App {
     void this.logoutFlow.run();
   }
 
+  /** The outbox (so that waiting reports go out from the app's start) and the side menu's code. */
+  private startAfterFirstPage(destroyed: () => boolean): void {
+    void import('./core/outbox-service')
+      .then(({ OutboxService }) => {
+        if (!destroyed()) this.outboxCount.set(this.injector.get(OutboxService).outbox.count);
+      })
+      .catch(error => console.error('The outbox could not be started', error));
+    // A page with a menu button has defined the menu already
+    void import('./shared/ionic-elements')
+      .then(({ defineMenu }) => defineMenu())
+      .catch(error => console.error('The side menu could not be loaded', error));
+  }
+
   protected showMenuBeside(event: Event): void {
     if ((event as CustomEvent<{ visible: boolean }>).detail?.visible) this.menuWanted.set(true);
   }
 
   constructor() {
-    // Started with the shell, so that waiting reports go out from the app's start
     let destroyed = false;
     inject(DestroyRef).onDestroy(() => (destroyed = true));
-    void import('./core/outbox-service')
-      .then(({ OutboxService }) => {
-        if (!destroyed) this.outboxCount.set(this.injector.get(OutboxService).outbox.count);
-      })
-      .catch(error => console.error('The outbox could not be started', error));
-    // Not needed for the first paint; a page with a menu button defines them sooner
-    afterNextRender(() => {
-      void import('./shared/ionic-elements')
-        .then(({ defineMenu }) => defineMenu())
-        .catch(error => console.error('The side menu could not be loaded', error));
-    });
+    // Once the first page is on screen, so that their code does not compete with that page's
+    const settled = (e: unknown) =>
+      e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError;
+    inject(Router)
+      .events.pipe(first(settled))
+      .subscribe(() => {
+        if (!destroyed) afterNextRender(() => this.startAfterFirstPage(() => destroyed), { injector: this.injector });
+      });
     // A guard who never opens the settings still gets auto sync; it starts no second upload
     if (this.gvar.hasAccount() && this.gvar.isPatrolling()) this.gvar.autoSync();
   }
