@@ -89,17 +89,20 @@ describe('the side menu', () => {
     await service.outbox.add({ kind: 'incident', key: 'key-2', record: incident('Gate') });
     t.gvar.idbinsert({ txnid: 'a' } as Sighting, false, false);
     await t.gvar.scanLog.read();
-    // The shell loads the outbox's code apart from its own; by now it has
-    await import('./core/outbox-service');
-    t.entries();
-    const badges = [...t.element.querySelectorAll('ion-menu ion-item')].flatMap(item => {
-      const badge = item.querySelector('.badge');
-      return badge ? [[item.querySelector('ion-label')!.textContent!.trim(), badge.getAttribute('aria-label')]] : [];
-    });
-    expect(badges).toEqual([
-      ['Scan log', '1 waiting for upload'],
-      ['Outbox', '2 waiting for upload'],
-    ]);
+    const badges = () => {
+      t.entries();
+      return [...t.element.querySelectorAll('ion-menu ion-item')].flatMap(item => {
+        const badge = item.querySelector('.badge');
+        return badge ? [[item.querySelector('ion-label')!.textContent!.trim(), badge.getAttribute('aria-label')]] : [];
+      });
+    };
+    // The shell loads the outbox's code apart from its own, once the first page is painted
+    await vi.waitFor(() =>
+      expect(badges()).toEqual([
+        ['Scan log', '1 waiting for upload'],
+        ['Outbox', '2 waiting for upload'],
+      ]),
+    );
   });
 
   it('follows the account: Log in after a log out, Log out after a login', async () => {
@@ -129,7 +132,7 @@ describe('the side menu', () => {
     TestBed.resetTestingModule();
     expect(fixture.componentRef.hostView.destroyed).toBe(true);
     await import('./core/outbox-service');
-    await new Promise(resolve => setTimeout(resolve));
+    await new Promise(resolve => setTimeout(resolve, 50));
     expect(errors.mock.calls.filter(([message]) => String(message).includes('outbox'))).toEqual([]);
     errors.mockRestore();
   });

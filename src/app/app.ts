@@ -23,6 +23,12 @@ import { AppMenu } from './app-menu';
 import { GlobalVar } from './core/global-var';
 import { LogoutFlow } from './core/logout';
 
+/** Runs `work` after the browser has painted what is rendered now (a frame, then a task). */
+function afterPaint(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work));
+  else setTimeout(work);
+}
+
 @Component({
   selector: 'app-root',
   templateUrl: './app.html',
@@ -72,7 +78,10 @@ export class App {
     inject(Router)
       .events.pipe(first(settled))
       .subscribe(() => {
-        if (!destroyed) afterNextRender(() => this.startAfterFirstPage(() => destroyed), { injector: this.injector });
+        if (!destroyed)
+          afterNextRender(() => afterPaint(() => this.startAfterFirstPage(() => destroyed)), {
+            injector: this.injector,
+          });
       });
     // A guard who never opens the settings still gets auto sync; it starts no second upload
     if (this.gvar.hasAccount() && this.gvar.isPatrolling()) this.gvar.autoSync();
