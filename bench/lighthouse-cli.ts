@@ -23,7 +23,7 @@ if (!existsSync(join(appDir, 'index.html'))) {
   const build = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build'], {
     cwd: root,
     stdio: 'inherit',
-    env: { NG_CLI_ANALYTICS: 'false', ...process.env },
+    env: { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
   });
   if (build.status !== 0) process.exit(1);
 }
