@@ -44,6 +44,12 @@ export function staleReason(base = root, build = 'app') {
 }
 
 /**
+ * Angular's chunk optimizer merges the first load's many small chunks into one file: over a phone's
+ * network each request costs a round trip, so the app paints sooner. `npm run build` sets it too.
+ */
+export const chunkMerging = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+/**
  * Writes the compressed copies the server sends (scripts/precompress.mjs) of the files that lack an
  * up-to-date one: all of them after a build, none or the few edited since otherwise.
  */
@@ -71,7 +77,7 @@ export function buildIfNeeded(base = root, build = 'app') {
   const result = spawnSync(ng, args, {
     cwd: base,
     stdio: 'inherit',
-    env: { NG_CLI_ANALYTICS: 'false', ...process.env },
+    env: { NG_CLI_ANALYTICS: 'false', ...chunkMerging, ...process.env },
   });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`ng build failed with exit code ${result.status ?? result.signal}`);

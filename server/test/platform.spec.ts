@@ -348,7 +348,7 @@ const policy = (answer: Answer) => String(answer.headers['content-security-polic
 const SAME_SITE_POLICY = [
   "default-src 'self'",
   "base-uri 'self'",
-  "script-src 'self' https://*.googleapis.com https://*.gstatic.com",
+  "script-src 'self' 'sha256-IDzd80GMnWRuP02ZaRkRxbd48iK0OHZ2LzggOI7k9X4=' https://*.googleapis.com https://*.gstatic.com",
   "script-src-attr 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
   "style-src 'self' 'unsafe-inline' https://fonts.googleapis.com",
   "img-src 'self' data: blob: https://*.googleapis.com https://*.gstatic.com",
@@ -419,6 +419,17 @@ describe('security headers', () => {
     expect(answer.headers['cross-origin-resource-policy']).toBe(type === 'image/png' ? 'cross-origin' : 'same-origin');
   });
 
+  it("lets the inline scripts of the app's index.html run, by their hashes", async () => {
+    const html = readFileSync(path.join(import.meta.dirname, '..', '..', 'src', 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(match => match[1]!);
+    expect(scripts).not.toEqual([]);
+    const server = await startServer({ env: { APP_DIR: appDir() } });
+    const scriptSrc = policy(await send(new URL('', server.url).href)).find(d => d.startsWith('script-src '));
+    for (const script of scripts) {
+      expect(scriptSrc).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`);
+    }
+  });
+
   it('keeps the cache header of each kind of file', async () => {
     const server = await startServer({ env: { APP_DIR: appDir() } });
     const cacheOf = async (target: string) => (await send(new URL(target, server.url).href)).headers['cache-control'];
@@ -442,7 +453,9 @@ describe('security headers', () => {
     expect(directives).toContain(
       "img-src 'self' data: blob: https://cloud.example.com https://img.example.net:8443 https://*.googleapis.com https://*.gstatic.com",
     );
-    expect(directives).toContain("script-src 'self' https://*.googleapis.com https://*.gstatic.com");
+    expect(directives).toContain(
+      "script-src 'self' 'sha256-IDzd80GMnWRuP02ZaRkRxbd48iK0OHZ2LzggOI7k9X4=' https://*.googleapis.com https://*.gstatic.com",
+    );
   });
 
   it.each<[string, string | undefined, string[]]>([

@@ -1,26 +1,32 @@
 import { inject } from '@angular/core';
-import { CanActivateFn, Router, Routes } from '@angular/router';
+import { CanActivateFn, Route, Router, Routes } from '@angular/router';
 import { GlobalVar } from './core/global-var';
 
+/** The page the app opens when the address names none, or one that the account may not open. */
+const home = (hasAccount: boolean) => (hasAccount ? 'tagged-beacons' : 'login');
+
 /** Pages of an account need a logged-in account; without one the login page opens. */
-const accountGuard: CanActivateFn = () => (inject(GlobalVar).hasAccount() ? true : inject(Router).parseUrl('/login'));
+const accountGuard: CanActivateFn = () =>
+  inject(GlobalVar).hasAccount() ? true : inject(Router).parseUrl(`/${home(false)}`);
 
 /**
  * The login page only without an account: a second login over a signed-in one would hand the first
  * user's waiting scan records to the second. Log out first.
  */
 const signedOutGuard: CanActivateFn = () =>
-  inject(GlobalVar).hasAccount() ? inject(Router).parseUrl('/tagged-beacons') : true;
+  inject(GlobalVar).hasAccount() ? inject(Router).parseUrl(`/${home(true)}`) : true;
 
 export const routes: Routes = [
   {
     path: '',
     pathMatch: 'full',
-    redirectTo: () => (inject(GlobalVar).hasAccount() ? 'tagged-beacons' : 'login'),
+    redirectTo: () => home(inject(GlobalVar).hasAccount()),
   },
   {
     path: 'login',
     canActivate: [signedOutGuard],
+    // Its largest paint: when it is the first page, the picture is fetched with its code
+    data: { firstPicture: 'assets/imgs/logo.png' },
     loadChildren: () => import('./pages/login/login.module').then(m => m.LoginPageModule),
   },
   {
@@ -77,3 +83,41 @@ export const routes: Routes = [
   { path: '', canActivate: [accountGuard], loadChildren: () => import('./pages/scan.routes').then(m => m.SCAN_ROUTES) },
   { path: '**', redirectTo: '' },
 ];
+
+/**
+ * The lazily loaded route of the page that the app shows first for this path (relative to the base, no
+ * query), with or without an account, as the redirect and the guards above decide; none for the scan
+ * pages and for unknown addresses.
+ */
+export function firstPageRoute(table: Routes, path: string, hasAccount: boolean): Route | undefined {
+  const segment = path.split('/')[0];
+  const named = (name: string) =>
+    table.find(route => route.path === name && (route.loadChildren || route.loadComponent));
+  const route = segment === '' ? named(home(hasAccount)) : named(segment);
+  if (route?.canActivate?.includes(accountGuard) && !hasAccount) return named(home(false));
+  if (route?.canActivate?.includes(signedOutGuard) && hasAccount) return named(home(true));
+  return route;
+}
+
+/**
+ * Starts fetching the first page's code (and its `firstPicture`), so that it comes in while config.json
+ * is read rather than after it; the router's own load then finds the module there. A failure is the
+ * router's to report.
+ */
+export function prefetchFirstPage(path: string, hasAccount: boolean, doc: Document = document): void {
+  const route = firstPageRoute(routes, path, hasAccount);
+  const loading = (route?.loadChildren ?? route?.loadComponent)?.();
+  if (loading instanceof Promise) loading.catch(() => undefined);
+  const picture: unknown = route?.data?.['firstPicture'];
+  if (typeof picture === 'string') {
+    const link = doc.createElement('link');
+    for (const [name, value] of [
+      ['rel', 'preload'],
+      ['as', 'image'],
+      ['href', picture],
+      ['fetchpriority', 'high'],
+    ])
+      link.setAttribute(name, value);
+    doc.head.appendChild(link);
+  }
+}

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { Router } from '@angular/router';
 import { App } from './app';
 import { GlobalVar } from './core/global-var';
 import { LogoutFlow } from './core/logout';
 import { OutboxService } from './core/outbox-service';
+import { AlertOverlays } from './core/overlays';
 import { Sighting } from './core/scan-record-store';
 import { makePorts, provideTestCore } from './testing/fakes';
 
@@ -25,18 +26,25 @@ async function shell(items: Record<string, string>) {
   const ports = makePorts(items);
   const logOut = vi.fn(async () => true);
   TestBed.configureTestingModule({
+    imports: [App],
     providers: [
       ...provideTestCore(ports),
-      { provide: AlertController, useValue: {} },
+      { provide: AlertOverlays, useValue: {} },
       { provide: LogoutFlow, useValue: { run: logOut } },
     ],
   });
+  // The menu's entries are a deferred block: their code loads apart from the shell's
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(App);
+  // The shell starts the outbox once the first page is shown
+  await TestBed.inject(Router).navigateByUrl('/');
+  fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   // The menu's entries are made when it first opens
   element.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
   fixture.detectChanges();
   await fixture.whenStable();
+  fixture.detectChanges();
   const entries = () => {
     fixture.detectChanges();
     const labels = [...element.querySelectorAll('ion-menu ion-item')].map(item => item.textContent!.trim());
@@ -81,17 +89,20 @@ describe('the side menu', () => {
     await service.outbox.add({ kind: 'incident', key: 'key-2', record: incident('Gate') });
     t.gvar.idbinsert({ txnid: 'a' } as Sighting, false, false);
     await t.gvar.scanLog.read();
-    // The shell loads the outbox's code apart from its own; by now it has
-    await import('./core/outbox-service');
-    t.entries();
-    const badges = [...t.element.querySelectorAll('ion-menu ion-item')].flatMap(item => {
-      const badge = item.querySelector('.badge');
-      return badge ? [[item.querySelector('ion-label')!.textContent!.trim(), badge.getAttribute('aria-label')]] : [];
-    });
-    expect(badges).toEqual([
-      ['Scan log', '1 waiting for upload'],
-      ['Outbox', '2 waiting for upload'],
-    ]);
+    const badges = () => {
+      t.entries();
+      return [...t.element.querySelectorAll('ion-menu ion-item')].flatMap(item => {
+        const badge = item.querySelector('.badge');
+        return badge ? [[item.querySelector('ion-label')!.textContent!.trim(), badge.getAttribute('aria-label')]] : [];
+      });
+    };
+    // The shell loads the outbox's code apart from its own, once the first page is painted
+    await vi.waitFor(() =>
+      expect(badges()).toEqual([
+        ['Scan log', '1 waiting for upload'],
+        ['Outbox', '2 waiting for upload'],
+      ]),
+    );
   });
 
   it('follows the account: Log in after a log out, Log out after a login', async () => {
@@ -107,17 +118,21 @@ describe('the side menu', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     stubMatchMedia();
     TestBed.configureTestingModule({
+      imports: [App],
       providers: [
         ...provideTestCore(makePorts({ NU_EMAIL: 'guard@demo.test' })),
-        { provide: AlertController, useValue: {} },
+        { provide: AlertOverlays, useValue: {} },
       ],
     });
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(App);
+    await TestBed.inject(Router).navigateByUrl('/');
+    fixture.detectChanges();
     // Torn down at once, as a closing app is: the code arrives after its injector is gone
     TestBed.resetTestingModule();
     expect(fixture.componentRef.hostView.destroyed).toBe(true);
     await import('./core/outbox-service');
-    await new Promise(resolve => setTimeout(resolve));
+    await new Promise(resolve => setTimeout(resolve, 50));
     expect(errors.mock.calls.filter(([message]) => String(message).includes('outbox'))).toEqual([]);
     errors.mockRestore();
   });

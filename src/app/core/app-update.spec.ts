@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { SwUpdate, type VersionEvent } from '@angular/service-worker';
-import { ToastController, type ToastOptions } from '@ionic/angular';
+import type { ToastOptions } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { AppUpdate, RELOAD_PAGE, cacheConfigOnceControlled } from './app-update';
+import { ToastOverlays } from './overlays';
 
 /** A toast that the test dismisses, as a press on one of its buttons would. */
 class FakeToast {
@@ -61,7 +62,7 @@ function setUp(isEnabled = true) {
   TestBed.configureTestingModule({
     providers: [
       { provide: SwUpdate, useValue: updates },
-      { provide: ToastController, useValue: toasts },
+      { provide: ToastOverlays, useValue: toasts },
       { provide: RELOAD_PAGE, useValue: reload },
     ],
   });

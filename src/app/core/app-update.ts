@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular';
 import { filter } from 'rxjs';
+import { ToastOverlays } from './overlays';
 
 /** Reloads the page; a token so that tests can see the call without leaving the test page. */
 export const RELOAD_PAGE = new InjectionToken<() => void>('reload the page', {
@@ -19,7 +19,7 @@ export const RELOAD_PAGE = new InjectionToken<() => void>('reload the page', {
 @Injectable({ providedIn: 'root' })
 export class AppUpdate {
   private readonly updates = inject(SwUpdate);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(ToastOverlays);
   private readonly reload = inject(RELOAD_PAGE);
   private offered = false;
 

@@ -1,5 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/common';
 import { ASYNC_STORE } from '../platform/async-store';
 import { CLOCK } from '../platform/clock';
 import { CREDENTIAL_STORE } from '../platform/credential-store';

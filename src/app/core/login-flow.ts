@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/common';
 import { isEnvelope, LoginAnswer } from './cloud-api';
 import { failureReason } from './failure-text';
 import { GlobalVar } from './global-var';

@@ -1,6 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
 import { ScanSession, ScanSessions } from '../shared/scan-sessions';
 import { API, DEVICE_ID, FakeAlerts, TestPorts, formEntries, makePorts, provideTestCore } from '../testing/fakes';
 import { GlobalVar } from './global-var';
@@ -8,6 +7,7 @@ import { LoginFlow } from './login-flow';
 import { LogoutFlow } from './logout';
 import { OutboxItem } from './outbox';
 import { OutboxService } from './outbox-service';
+import { AlertOverlays } from './overlays';
 import { ScanRecord } from './scan-record-store';
 
 const GUARD = 'guard@demo.test';
@@ -82,7 +82,7 @@ async function signedIn(records: ScanRecord[] = [], ports: TestPorts = makePorts
   if (records.length) ports.store.items.set('beacon', records);
   const alerts = new FakeAlerts();
   TestBed.configureTestingModule({
-    providers: [...provideTestCore(ports), { provide: AlertController, useValue: alerts }],
+    providers: [...provideTestCore(ports), { provide: AlertOverlays, useValue: alerts }],
   });
   const gvar = TestBed.inject(GlobalVar);
   ports.credentials.secrets.set('pwd', 'demo1234');

@@ -1,10 +1,11 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { AlertController, NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/common';
 import { ScanSessions } from '../shared/scan-sessions';
 import { ASYNC_STORE } from '../platform/async-store';
 import { isEnvelope } from './cloud-api';
 import { GlobalVar } from './global-var';
 import type { Outbox } from './outbox';
+import { AlertOverlays } from './overlays';
 import { ScanRecord, Sighting } from './scan-record-store';
 
 /**
@@ -55,7 +56,7 @@ function merged(kept: readonly ScanRecord[], more: readonly ScanRecord[]): ScanR
 @Injectable({ providedIn: 'root' })
 export class LogoutFlow {
   private readonly gvar = inject(GlobalVar);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(AlertOverlays);
   private readonly nav = inject(NavController);
   private readonly sessions = inject(ScanSessions);
   private readonly store = inject(ASYNC_STORE);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { Notices } from './notices';
+import { AlertOverlays, LoadingOverlays, ToastOverlays } from './overlays';
 
 /** An overlay whose presenting and dismissing the test controls and sees. */
 class FakeOverlay {
@@ -43,9 +43,9 @@ function setUp() {
   const alerts = new FakeController();
   TestBed.configureTestingModule({
     providers: [
-      { provide: ToastController, useValue: toasts },
-      { provide: LoadingController, useValue: loadings },
-      { provide: AlertController, useValue: alerts },
+      { provide: ToastOverlays, useValue: toasts },
+      { provide: LoadingOverlays, useValue: loadings },
+      { provide: AlertOverlays, useValue: alerts },
     ],
   });
   return { notices: TestBed.inject(Notices), toasts, loadings, alerts };

@@ -1,14 +1,14 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertOverlays, LoadingOverlays, ToastOverlays } from './overlays';
 
-type Overlay = Awaited<ReturnType<LoadingController['create']>>;
+type Overlay = HTMLIonLoadingElement;
 
 /** Toasts at the top for 4 seconds, the loading overlay and one-button alerts. */
 @Injectable({ providedIn: 'root' })
 export class Notices {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastOverlays);
+  private readonly loadings = inject(LoadingOverlays);
+  private readonly alerts = inject(AlertOverlays);
 
   /** The loading overlay shown last; its owner dismisses it. */
   loading: Overlay | undefined;

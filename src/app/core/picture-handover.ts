@@ -9,7 +9,7 @@
  */
 import { Injectable, inject } from '@angular/core';
 import { Navigation, Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/common';
 
 export type PictureCaller = 'CHECKIN' | 'INCIDENT' | 'LOCATION';
 

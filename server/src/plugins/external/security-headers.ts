@@ -14,17 +14,20 @@ const MAPS_FONTS = 'https://fonts.gstatic.com';
  */
 const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
+/** The one inline script of index.html: it leaves the splash out when the address asks for `nosplash`. */
+const SPLASH_SWITCH = "'sha256-IDzd80GMnWRuP02ZaRkRxbd48iK0OHZ2LzggOI7k9X4='";
+
 /**
  * The Content Security Policy of every answer. `elsewhere` are the origins of a Cloud API or Image
  * store that config.json places on another server: the app posts to them and shows the pictures they
  * answer with. Inline styles are allowed because Ionic and Angular set them; inline scripts (but the
- * stylesheet loader), eval, plugins and framing are not.
+ * splash switch and the stylesheet loader), eval, plugins and framing are not.
  */
 export function cspDirectives(elsewhere: readonly string[] = []): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     'base-uri': ["'self'"],
-    'script-src': ["'self'", ...MAPS],
+    'script-src': ["'self'", SPLASH_SWITCH, ...MAPS],
     'script-src-attr': ["'unsafe-hashes'", STYLESHEET_ONLOAD],
     'style-src': ["'self'", "'unsafe-inline'", MAPS_STYLES],
     // data: and blob: are the camera's photo and the crop tool's result
