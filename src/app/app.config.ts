@@ -18,6 +18,7 @@ import { AppUpdate, cacheConfigOnceControlled } from './core/app-update';
 import { Settings } from './core/settings';
 import { LOCAL_STORAGE } from './platform/local-storage';
 import { providePlatform } from './platform/providers';
+import { wantsOfflineWorker } from './platform/platform-pick';
 
 /**
  * Ionic's own `provideIonicAngular` without its modal and popover controllers: providing them defines
@@ -54,7 +55,10 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     providePlatform(),
     // Keeps the app, every page and its pictures for starts without network
-    provideServiceWorker('app-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    provideServiceWorker('app-worker.js', {
+      enabled: wantsOfflineWorker(isDevMode()),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
     provideAppInitializer(() => {
       inject(AppUpdate).start();
       if (inject(SwUpdate).isEnabled) {

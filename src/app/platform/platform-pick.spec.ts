@@ -5,7 +5,7 @@ import { GEOLOCATION } from './geolocation';
 import { NativeCredentialStore } from './native/native-credential-store';
 import { NativeGeolocation } from './native/native-geolocation';
 import type { NativePlatform } from './native/native-platform';
-import { PlatformPick, runsNatively } from './platform-pick';
+import { PlatformPick, runsNatively, wantsOfflineWorker } from './platform-pick';
 import { providePlatform } from './providers';
 import { WebCredentialStore } from './web/web-credential-store';
 import { WebGeolocation } from './web/web-geolocation';
@@ -21,6 +21,16 @@ describe('runsNatively', () => {
     ['no window at all', undefined, false],
   ])('in %s: %s', (_case, win, native) => {
     expect(runsNatively(win)).toBe(native);
+  });
+});
+
+describe('wantsOfflineWorker', () => {
+  it.each([
+    ['a production build in a browser', false, {}, true],
+    ['a development build in a browser', true, {}, false],
+    ['a production build inside the shell', false, { Capacitor: { isNativePlatform: () => true } }, false],
+  ])('%s: %s', (_case, devMode, win, wanted) => {
+    expect(wantsOfflineWorker(devMode, win)).toBe(wanted);
   });
 });
 

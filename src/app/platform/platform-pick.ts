@@ -7,6 +7,15 @@ export function runsNatively(win: unknown = globalThis): boolean {
   return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true;
 }
 
+/**
+ * Whether the app registers its offline service worker: in a production browser build, never inside
+ * the shell, whose files come with the installed package (a worker would go on serving the old app's
+ * files after an update of the package).
+ */
+export function wantsOfflineWorker(devMode: boolean, win: unknown = globalThis): boolean {
+  return !devMode && !runsNatively(win);
+}
+
 export type NativeLoader = () => Promise<NativePlatform>;
 
 const loadNative: NativeLoader = () => import('./native/native-platform').then(m => m.nativePlatform());
