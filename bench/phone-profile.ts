@@ -7,7 +7,7 @@
  * longest task over a window of each scan page's scanning, the frame times while the list scrolls
  * and the number of elements on the page. Runs within `npm run bench`; alone:
  *
- *   npx tsx bench/phone-profile.ts [--sizes 12,2000,10000 --reps 3 --window 10 --scroll-steps 60]
+ *   npx tsx bench/phone-profile.ts [--sizes 12,2000,10000 --reps 3 --budget 60 --window 10 --scroll-steps 60]
  *
  * The app is the build the browser tests use (dist/e2e/browser: the production build that also
  * carries the simulator's `window.radioSim` controls, without which no script can put beacons in
@@ -46,6 +46,8 @@ export interface PhoneProfileOptions {
   scrollSteps: number;
   /** The CPU slow-down that Chromium emulates. */
   cpuSlowdown: number;
+  /** Seconds per size after which no further visit starts. */
+  budget: number;
 }
 
 export const PHONE_PROFILE_DEFAULTS: PhoneProfileOptions = {
@@ -54,6 +56,7 @@ export const PHONE_PROFILE_DEFAULTS: PhoneProfileOptions = {
   window: 10,
   scrollSteps: 60,
   cpuSlowdown: 4,
+  budget: 60,
 };
 
 /** What the product must reach at these sizes (ms; DOM elements). */
@@ -153,37 +156,39 @@ const PROBE = `(() => {
       for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
-  const pattern = new RegExp('^\\\\s*${NAME_PREFIX} (\\\\d+)\\\\b');
-  // The checkpoints whose rows are at sample points of the screen inside the page element 'host'.
-  // Hit testing only finds what is laid out and on top, so a hidden page's rows never count.
-  probe.rowsOnScreen = host => {
+  const pattern = new RegExp('^\\\\s*${NAME_PREFIX} (\\\\d+)');
+  // The checkpoints whose rows are on screen inside the page element 'host', found by hit testing down
+  // the screen (only what is laid out and on top is hit, so a hidden page's rows never count). Hit
+  // testing a long list is dear, so it stops at the first point below a row that is no row, or at 'want'.
+  probe.rowsOnScreen = (host, want) => {
     const seen = new Set();
-    const width = innerWidth, height = innerHeight;
-    for (let y = 100; y < height; y += 24) {
-      for (const x of [width * 0.2, width * 0.4, width * 0.6]) {
-        let el = document.elementFromPoint(x, y);
-        for (let up = 0; el && up < 4; up++, el = el.parentElement) {
-          const text = el.textContent || '';
-          if (text.length > 200) break;
-          const match = pattern.exec(text);
-          if (match) {
-            if (el.closest(host)) seen.add(Number(match[1]));
-            break;
-          }
+    const x = innerWidth * 0.3;
+    for (let y = 80; y < innerHeight && seen.size < want; y += 20) {
+      let row = 0;
+      let el = document.elementFromPoint(x, y);
+      for (let up = 0; el && up < 4; up++, el = el.parentElement) {
+        const text = el.textContent || '';
+        if (text.length > 200) break;
+        const match = pattern.exec(text);
+        if (match) {
+          if (el.closest(host)) row = Number(match[1]);
+          break;
         }
       }
+      if (row) seen.add(row);
+      else if (seen.size > 0) break;
     }
     return [...seen].sort((a, b) => a - b);
   };
   probe.titleOf = host => (document.querySelector(host + ' ion-title')?.textContent || '').trim();
-  // Resolves with the time of the first frame at which 'check' holds, checked once per frame.
+  // Resolves with the time of the frame after the first one at which 'check' holds: that one was painted.
   probe.waitUntil = (check, timeout) =>
     new Promise((resolve, reject) => {
       const until = performance.now() + timeout;
-      const frame = now => {
+      const frame = () => {
         let held = false;
         try { held = check(); } catch {}
-        if (held) resolve(now);
+        if (held) requestAnimationFrame(resolve);
         else if (performance.now() > until) reject(new Error('timed out'));
         else requestAnimationFrame(frame);
       };
@@ -191,9 +196,19 @@ const PROBE = `(() => {
     });
   probe.listShown = (host, want, title) => () => {
     if (title && !probe.titleOf(host).includes(title)) return false;
-    const rows = probe.rowsOnScreen(host);
-    return rows.length >= want;
+    return probe.rowsOnScreen(host, want).length >= want;
   };
+  // The end of the run of long tasks that holds the main thread from 'from' on (tasks less than 'gap' ms
+  // apart count as one run), or 'from' when none is running: until then the page cannot answer a touch.
+  probe.busyUntil = (from, gap) => {
+    let end = from;
+    for (const task of [...probe.longTasks].sort((a, b) => a.start - b.start)) {
+      if (task.start > end + gap) break;
+      end = Math.max(end, task.start + task.duration);
+    }
+    return end;
+  };
+  probe.lastTaskEnd = () => Math.max(0, ...probe.longTasks.map(t => t.start + t.duration));
   // Submits the login form as a script would (no typing) and answers ms until the checkpoint list shows.
   probe.loginToList = async (user, password, want, title, timeout) => {
     const field = label => document.querySelector('app-login ion-input input[aria-label="' + label + '"]');
@@ -206,7 +221,7 @@ const PROBE = `(() => {
     const started = performance.now();
     form.requestSubmit();
     const shown = await probe.waitUntil(probe.listShown('app-tagged-beacons', want, title), timeout);
-    return shown - started;
+    return { started, shown };
   };
   // Taps a menu entry (the menu is open) and answers ms until that page's list shows.
   probe.openToList = async (entry, host, want, timeout) => {
@@ -215,7 +230,7 @@ const PROBE = `(() => {
     const started = performance.now();
     item.click();
     const shown = await probe.waitUntil(probe.listShown(host, want), timeout);
-    return shown - started;
+    return { started, shown };
   };
   probe.startFrames = () => {
     probe.deltas = [];
@@ -256,13 +271,29 @@ const PROBE = `(() => {
 
 interface Probe {
   longTasks: { start: number; duration: number }[];
-  loginToList(user: string, password: string, want: number, title: string, timeout: number): Promise<number>;
-  openToList(entry: string, host: string, want: number, timeout: number): Promise<number>;
-  rowsOnScreen(host: string): number[];
+  loginToList(user: string, password: string, want: number, title: string, timeout: number): Promise<Mark>;
+  openToList(entry: string, host: string, want: number, timeout: number): Promise<Mark>;
+  rowsOnScreen(host: string, want: number): number[];
+  busyUntil(from: number, gap: number): number;
+  lastTaskEnd(): number;
   startFrames(): void;
   stopFrames(): number[];
   scrollTop(host: string): Promise<number>;
   elements(): number;
+}
+
+/** Page times (ms) of a tap or submit and of the painted frame that first showed the list's rows. */
+interface Mark {
+  started: number;
+  shown: number;
+}
+
+/** Times (ms) from a tap or submit: to the list on screen, and to a main thread free to answer a touch. */
+interface Timing {
+  shown: number;
+  answering: number;
+  /** The main thread was still busy when the bench stopped waiting: `answering` is a lower bound. */
+  capped: boolean;
 }
 
 interface RadioSimControls {
@@ -295,12 +326,35 @@ interface Frames {
 }
 
 interface Walk {
-  login: number;
-  open: Record<ScanKey, number>;
+  login: Timing;
+  open: Record<ScanKey, Timing>;
   windows?: Record<ScanKey, Window10>;
   frames?: Record<ScanKey, Frames>;
   elements?: number;
   nodes?: number;
+}
+
+/** Long tasks closer together than this hold the main thread as one. */
+const TASK_GAP_MS = 250;
+/** The main thread counts as free after this long without a long task... */
+const QUIET_MS = 1000;
+/** ...and the bench waits at most this long for that. */
+const QUIET_CAP_MS = 30_000;
+
+/** Waits until the main thread has been free of long tasks for a while after `mark`, and answers its times. */
+async function settle(page: Page, mark: Mark): Promise<Timing> {
+  const deadline = Date.now() + QUIET_CAP_MS;
+  let capped = true;
+  while (Date.now() < deadline) {
+    const [now, last] = await page.evaluate(() => [performance.now(), phoneProbe.lastTaskEnd()]);
+    if (now - Math.max(last, mark.shown) >= QUIET_MS) {
+      capped = false;
+      break;
+    }
+    await sleep(200);
+  }
+  const free = await page.evaluate(([from, gap]) => phoneProbe.busyUntil(from, gap), [mark.shown, TASK_GAP_MS]);
+  return { shown: mark.shown - mark.started, answering: free - mark.started, capped };
 }
 
 /** Rows that fill the first screen of a list (fewer when the company has fewer checkpoints). */
@@ -368,26 +422,33 @@ async function walk(
     await page.goto(`${url}/login`);
     await page.locator('app-login ion-input input[aria-label="Password"]').waitFor({ timeout: PATIENCE_MS });
     // The login page settles (fonts, icons) before the clock starts.
-    await sleep(1000);
+    await sleep(QUIET_MS);
 
     const want = rowsWanted(size);
-    const login = await page.evaluate(
-      ([user, password, rows, title, timeout]) => phoneProbe.loginToList(user, password, rows, title, timeout),
-      [GUARD, PASSWORD, want, `(${size})`, PATIENCE_MS] as const,
+    const login = await settle(
+      page,
+      await page.evaluate(
+        ([user, password, rows, title, timeout]) => phoneProbe.loginToList(user, password, rows, title, timeout),
+        [GUARD, PASSWORD, want, `(${size})`, PATIENCE_MS] as const,
+      ),
     );
-    const result: Walk = { login, open: { ranging: NaN, ble: NaN } };
+    const result: Walk = { login, open: {} as Record<ScanKey, Timing> };
 
     for (const scan of SCAN_PAGES) {
-      await sleep(1000);
       await page.locator('ion-menu-button').filter({ visible: true }).first().click();
       await page
         .locator('ion-menu ion-item', { hasText: scan.title })
         .waitFor({ state: 'visible', timeout: PATIENCE_MS });
       // The menu's opening animation ends before the tap.
       await sleep(600);
-      result.open[scan.key] = await page.evaluate(
-        ([entry, host, rows, timeout]) => phoneProbe.openToList(entry, host, rows, timeout),
-        [scan.title, scan.host, want, PATIENCE_MS] as const,
+      result.open[scan.key] = await settle(
+        page,
+        await page.evaluate(([entry, host, rows, timeout]) => phoneProbe.openToList(entry, host, rows, timeout), [
+          scan.title,
+          scan.host,
+          want,
+          PATIENCE_MS,
+        ] as const),
       );
       if (scan.key === 'ranging') {
         await page.waitForFunction(() => globalThis.radioSim !== undefined, undefined, { timeout: PATIENCE_MS });
@@ -425,6 +486,7 @@ const median = (values: number[]) =>
     50,
   );
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const timingText = (t: Timing) => `${t.capped ? '>= ' : ''}${seconds(t.answering)}`;
 const millis = (ms: number) => `${ms.toFixed(1)} ms`;
 
 /** Runs every size and answers its figures. */
@@ -468,47 +530,51 @@ async function sizeFigures(
     const inRange = Math.min(size, IN_RANGE);
     console.log(
       `Phone profile, ${size.toLocaleString('en')} checkpoints (filled in ${filled.toFixed(1)} s), ${inRange} in range, ` +
-        `CPU slowed ${options.cpuSlowdown}x, ${options.reps} visits...`,
+        `CPU slowed ${options.cpuSlowdown}x, up to ${options.reps} visits...`,
     );
     const walks: Walk[] = [];
-    const loads: string[] = [];
-    for (let rep = 0; rep < options.reps; rep++) {
-      const visit = await walk(browser, server.url, size, options, rep === 0);
+    const started = Date.now();
+    let load = '';
+    // Further visits only while they are cheap: with a slow app one visit of a large company takes minutes.
+    while (walks.length < options.reps && (walks.length === 0 || Date.now() - started < options.budget * 1000)) {
+      const visit = await walk(browser, server.url, size, options, walks.length === 0);
       walks.push(visit);
-      loads.push(loadAverage());
+      load = loadAverage();
+      const shown = (t: Timing) => `${seconds(t.shown)} (answering ${timingText(t)})`;
       console.log(
-        `  visit ${rep + 1}: login -> list ${seconds(visit.login)}, beacon scan ${seconds(visit.open.ranging)}, ` +
-          `BLE scan ${seconds(visit.open.ble)}  (load ${loads.at(-1)})`,
+        `  visit ${walks.length}: login -> list ${shown(visit.login)}, beacon scan ${shown(visit.open.ranging)}, ` +
+          `BLE scan ${shown(visit.open.ble)}  (load ${load})`,
       );
     }
     const first = walks[0]!;
     const goal = GOALS[size];
     const label = `${size.toLocaleString('en')} checkpoints`;
-    const load = loads.at(-1)!;
     const figures: Figure[] = [];
-    const timed = (name: string, values: number[], limit?: number): Figure => {
-      const value = median(values);
-      return {
-        name: `${label}: ${name}${values.length > 1 ? ` (median of ${values.length})` : ''}`,
-        value: seconds(value),
-        ...(limit === undefined ? {} : { goal: `<= ${seconds(limit)}`, met: value <= limit }),
-        load,
-      };
+    const of = walks.length > 1 ? ` (median of ${walks.length})` : '';
+    const timed = (name: string, timings: Timing[], limit?: number) => {
+      const shown = median(timings.map(t => t.shown));
+      const answering = median(timings.map(t => t.answering));
+      const capped = timings.some(t => t.capped && t.answering >= answering);
+      figures.push(
+        { name: `${label}: ${name} shown${of}`, value: seconds(shown), load },
+        {
+          name: `${label}: ${name} shown and answering${of}`,
+          value: `${capped ? '>= ' : ''}${seconds(answering)}`,
+          ...(limit === undefined ? {} : { goal: `<= ${seconds(limit)}`, met: !capped && answering <= limit }),
+          load,
+        },
+      );
     };
-    figures.push(
-      timed(
-        'login -> list shown',
-        walks.map(w => w.login),
-        goal?.login,
-      ),
+    timed(
+      'login -> list',
+      walks.map(w => w.login),
+      goal?.login,
     );
     for (const scan of SCAN_PAGES) {
-      figures.push(
-        timed(
-          `open ${scan.title} -> list shown`,
-          walks.map(w => w.open[scan.key]),
-          goal?.open,
-        ),
+      timed(
+        `open ${scan.title} -> list`,
+        walks.map(w => w.open[scan.key]),
+        goal?.open,
       );
     }
     for (const scan of SCAN_PAGES) {
@@ -550,6 +616,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       window: { type: 'string' },
       'scroll-steps': { type: 'string' },
       'cpu-slowdown': { type: 'string' },
+      budget: { type: 'string' },
     },
   });
   const options: Partial<PhoneProfileOptions> = {
@@ -558,6 +625,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     ...(values.window && { window: Number(values.window) }),
     ...(values['scroll-steps'] && { scrollSteps: Number(values['scroll-steps']) }),
     ...(values['cpu-slowdown'] && { cpuSlowdown: Number(values['cpu-slowdown']) }),
+    ...(values.budget && { budget: Number(values.budget) }),
   };
   reportRun('phone-profile', { ...PHONE_PROFILE_DEFAULTS, ...options }, await phoneProfileFigures(options));
 }
