@@ -46,7 +46,7 @@ export interface PhoneProfileOptions {
   scrollSteps: number;
   /** The CPU slow-down that Chromium emulates. */
   cpuSlowdown: number;
-  /** Seconds per size after which no further visit starts. */
+  /** Seconds per size that visits after the first may take together; none starts that would overrun it. */
   budget: number;
 }
 
@@ -181,21 +181,30 @@ const PROBE = `(() => {
     return [...seen].sort((a, b) => a - b);
   };
   probe.titleOf = host => (document.querySelector(host + ' ion-title')?.textContent || '').trim();
-  // Resolves with the time of the frame after the first one at which 'check' holds: that one was painted.
+  // Resolves with the time at which 'check', made once per frame, first holds. It runs before the frame's
+  // paint, but after its layout (hit testing needs one), which is most of a long list's first frame.
   probe.waitUntil = (check, timeout) =>
     new Promise((resolve, reject) => {
       const until = performance.now() + timeout;
       const frame = () => {
         let held = false;
         try { held = check(); } catch {}
-        if (held) requestAnimationFrame(resolve);
+        if (held) resolve(performance.now());
         else if (performance.now() > until) reject(new Error('timed out'));
         else requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
     });
+  // How opaque the element is on screen: a page fades in, and is hit long before it can be seen.
+  probe.opacity = el => {
+    let value = 1;
+    for (; el; el = el.parentElement) value *= Number(getComputedStyle(el).opacity);
+    return value;
+  };
   probe.listShown = (host, want, title) => () => {
     if (title && !probe.titleOf(host).includes(title)) return false;
+    const page = document.querySelector(host);
+    if (!page || probe.opacity(page) < 0.5) return false;
     return probe.rowsOnScreen(host, want).length >= want;
   };
   // The end of the run of long tasks that holds the main thread from 'from' on (tasks less than 'gap' ms
@@ -248,11 +257,11 @@ const PROBE = `(() => {
     probe.deltas = null;
     return deltas;
   };
-  // The scrolled distance of the shown page's content.
-  probe.scrollTop = async host => {
+  // The scrolled distance of the page's content and how far it can scroll.
+  probe.scrollState = async host => {
     const content = document.querySelector(host + ' ion-content');
     const scroller = content && (await content.getScrollElement());
-    return scroller ? scroller.scrollTop : -1;
+    return scroller ? [scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight] : [0, 0];
   };
   // Elements of the document and of every shadow root in it.
   probe.elements = () => {
@@ -278,7 +287,7 @@ interface Probe {
   lastTaskEnd(): number;
   startFrames(): void;
   stopFrames(): number[];
-  scrollTop(host: string): Promise<number>;
+  scrollState(host: string): Promise<[top: number, room: number]>;
   elements(): number;
 }
 
@@ -329,7 +338,8 @@ interface Walk {
   login: Timing;
   open: Record<ScanKey, Timing>;
   windows?: Record<ScanKey, Window10>;
-  frames?: Record<ScanKey, Frames>;
+  /** Per scan page, and for the checkpoint list before any scanning ('list'). */
+  frames?: Partial<Record<ScanKey | 'list', Frames>>;
   elements?: number;
   nodes?: number;
 }
@@ -357,6 +367,9 @@ async function settle(page: Page, mark: Mark): Promise<Timing> {
   return { shown: mark.shown - mark.started, answering: free - mark.started, capped };
 }
 
+/** Seconds of a visit beside its timed parts: the browser context, the login page, the menu. */
+const VISIT_OVERHEAD_MS = 8000;
+
 /** Rows that fill the first screen of a list (fewer when the company has fewer checkpoints). */
 const rowsWanted = (size: number) => Math.min(size, 5);
 
@@ -381,7 +394,7 @@ async function scanningWindow(page: Page, cdp: CDPSession, seconds: number): Pro
 /** Frame intervals while the wheel scrolls the page's list down `steps` times and back up. */
 async function scrollFrames(page: Page, host: string, steps: number): Promise<Frames> {
   await page.mouse.move(PHONE.viewport.width / 2, PHONE.viewport.height * 0.6);
-  const top = await page.evaluate(h => phoneProbe.scrollTop(h), host);
+  const [top, room] = await page.evaluate(h => phoneProbe.scrollState(h), host);
   await page.evaluate(() => phoneProbe.startFrames());
   let furthest = top;
   for (const direction of [1, -1]) {
@@ -389,10 +402,11 @@ async function scrollFrames(page: Page, host: string, steps: number): Promise<Fr
       await page.mouse.wheel(0, direction * 120);
       await sleep(40);
     }
-    if (direction === 1) furthest = await page.evaluate(h => phoneProbe.scrollTop(h), host);
+    if (direction === 1) [furthest] = await page.evaluate(h => phoneProbe.scrollState(h), host);
   }
   const deltas = (await page.evaluate(() => phoneProbe.stopFrames())).sort((a, b) => a - b);
-  if (furthest - top <= 0) throw new Error(`The ${host} list did not scroll`);
+  // A short list that fits the screen has nothing to scroll; a longer one must have moved.
+  if (room > top && furthest <= top) throw new Error(`The ${host} list did not scroll`);
   return {
     p95: percentile(deltas, 95),
     over50: deltas.filter(d => d > 50).length,
@@ -433,6 +447,7 @@ async function walk(
       ),
     );
     const result: Walk = { login, open: {} as Record<ScanKey, Timing> };
+    if (full) result.frames = { list: await scrollFrames(page, 'app-tagged-beacons', options.scrollSteps) };
 
     for (const scan of SCAN_PAGES) {
       await page.locator('ion-menu-button').filter({ visible: true }).first().click();
@@ -463,11 +478,7 @@ async function walk(
       // A few reports arrive and the page settles before the window opens.
       await sleep(3000);
       (result.windows ??= {} as Record<ScanKey, Window10>)[scan.key] = await scanningWindow(page, cdp, options.window);
-      (result.frames ??= {} as Record<ScanKey, Frames>)[scan.key] = await scrollFrames(
-        page,
-        scan.host,
-        options.scrollSteps,
-      );
+      result.frames![scan.key] = await scrollFrames(page, scan.host, options.scrollSteps);
     }
     if (full) {
       result.elements = await page.evaluate(() => phoneProbe.elements());
@@ -533,11 +544,17 @@ async function sizeFigures(
         `CPU slowed ${options.cpuSlowdown}x, up to ${options.reps} visits...`,
     );
     const walks: Walk[] = [];
-    const started = Date.now();
     let load = '';
     // Further visits only while they are cheap: with a slow app one visit of a large company takes minutes.
-    while (walks.length < options.reps && (walks.length === 0 || Date.now() - started < options.budget * 1000)) {
+    // A further visit costs about its timed parts and some seconds of settling; the first one also has the
+    // scanning windows, which the budget leaves out.
+    let spent = 0;
+    let cost = 0;
+    while (walks.length < options.reps && (walks.length === 0 || spent + cost <= options.budget * 1000)) {
+      const began = Date.now();
       const visit = await walk(browser, server.url, size, options, walks.length === 0);
+      if (walks.length > 0) spent += Date.now() - began;
+      cost = visit.login.answering + visit.open.ranging.answering + visit.open.ble.answering + VISIT_OVERHEAD_MS;
       walks.push(visit);
       load = loadAverage();
       const shown = (t: Timing) => `${seconds(t.shown)} (answering ${timingText(t)})`;
@@ -577,21 +594,27 @@ async function sizeFigures(
         goal?.open,
       );
     }
+    const scrolling = (name: string, frames: Frames, limit?: number) =>
+      figures.push({
+        name: `${label}: ${name}: frame p95 (frames > 50 ms of ${frames.count})`,
+        value: `${millis(frames.p95)} (${frames.over50})`,
+        ...(limit === undefined ? {} : { goal: `<= ${millis(limit)}`, met: frames.p95 <= limit }),
+        load,
+      });
+    scrolling('checkpoint list, scrolling before any scan', first.frames!.list!);
     for (const scan of SCAN_PAGES) {
       const window = first.windows![scan.key];
-      const frames = first.frames![scan.key];
-      const limit = scan.key === 'ranging' ? goal?.frameP95 : undefined;
       figures.push({
         name: `${label}: ${scan.title}, ${options.window} s scanning: main thread busy, longest task`,
         value: `${(window.busy * 100).toFixed(1)} %, ${window.longest > 0 ? millis(window.longest) : 'none >= 50 ms'}`,
         load,
       });
-      figures.push({
-        name: `${label}: ${scan.title}, scrolling while scanning: frame p95 (frames > 50 ms of ${frames.count})`,
-        value: `${millis(frames.p95)} (${frames.over50})`,
-        ...(limit === undefined ? {} : { goal: `<= ${millis(limit)}`, met: frames.p95 <= limit }),
-        load,
-      });
+      // The goal is the ranging page's: its reports arrive every second while the guard scrolls.
+      scrolling(
+        `${scan.title}, scrolling while scanning`,
+        first.frames![scan.key]!,
+        scan.key === 'ranging' ? goal?.frameP95 : undefined,
+      );
     }
     figures.push({
       name: `${label}: elements incl. shadow roots, all three pages visited (Chromium's node count)`,
