@@ -2,12 +2,19 @@
  * The app in the phone profile, for companies of growing size: the real server on a database holding
  * one company with N checkpoints, the real built app in Chromium at 360x740 with the CPU slowed 4x,
  * and the radio simulator with 50 of the checkpoints in range (all of them when there are fewer).
- * Per size it times login -> checkpoint list shown and the opening of both scan pages (medians over
- * `--reps` fresh browser contexts), then, on the first of them, the main thread's busy share and
- * longest task over a window of each scan page's scanning, the frame times while the list scrolls
- * and the number of elements on the page. Runs within `npm run bench`; alone:
+ * Per size it times login -> checkpoint list and the opening of both scan pages from the menu (medians
+ * over up to `--reps` fresh browser contexts, within `--budget`), then, in the first context, the
+ * main thread's busy share and longest task over a window of each scan page's scanning, the frame
+ * times while each list scrolls and the number of elements on the page. Runs within `npm run bench`;
+ * alone:
  *
  *   npx tsx bench/phone-profile.ts [--sizes 12,2000,10000 --reps 3 --budget 60 --window 10 --scroll-steps 60]
+ *
+ * A list is "shown" at the first frame whose layout puts its page, faded in, and rows of it on screen
+ * (found by hit testing, so hidden pages and off-screen rows never count); "answering" is when the run
+ * of long tasks (50 ms or more, less than 250 ms apart) going on then has ended: before that a touch
+ * gets no answer. The login form is filled and submitted by script: typing into it makes Chromium's
+ * every later restyle far dearer, which no guard's phone does.
  *
  * The app is the build the browser tests use (dist/e2e/browser: the production build that also
  * carries the simulator's `window.radioSim` controls, without which no script can put beacons in
@@ -183,14 +190,14 @@ const PROBE = `(() => {
   probe.titleOf = host => (document.querySelector(host + ' ion-title')?.textContent || '').trim();
   // Resolves with the time at which 'check', made once per frame, first holds. It runs before the frame's
   // paint, but after its layout (hit testing needs one), which is most of a long list's first frame.
-  probe.waitUntil = (check, timeout) =>
+  probe.waitUntil = (check, timeout, what) =>
     new Promise((resolve, reject) => {
       const until = performance.now() + timeout;
       const frame = () => {
         let held = false;
         try { held = check(); } catch {}
         if (held) resolve(performance.now());
-        else if (performance.now() > until) reject(new Error('timed out'));
+        else if (performance.now() > until) reject(new Error('timed out waiting for ' + what));
         else requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
@@ -229,7 +236,7 @@ const PROBE = `(() => {
     const form = document.querySelector('app-login form');
     const started = performance.now();
     form.requestSubmit();
-    const shown = await probe.waitUntil(probe.listShown('app-tagged-beacons', want, title), timeout);
+    const shown = await probe.waitUntil(probe.listShown('app-tagged-beacons', want, title), timeout, 'the checkpoint list after the login');
     return { started, shown };
   };
   // Taps a menu entry (the menu is open) and answers ms until that page's list shows.
@@ -238,7 +245,7 @@ const PROBE = `(() => {
     if (!item) throw new Error('no menu entry ' + entry);
     const started = performance.now();
     item.click();
-    const shown = await probe.waitUntil(probe.listShown(host, want), timeout);
+    const shown = await probe.waitUntil(probe.listShown(host, want), timeout, 'the list of ' + entry);
     return { started, shown };
   };
   probe.startFrames = () => {
@@ -257,11 +264,17 @@ const PROBE = `(() => {
     probe.deltas = null;
     return deltas;
   };
-  // The scrolled distance of the page's content and how far it can scroll.
-  probe.scrollState = async host => {
+  // The scrolled distance of the list under the pointer and how far it can scroll: the page's content,
+  // or a scrolling element of its own inside it (a virtual list's viewport), whichever can scroll further.
+  probe.scrollState = async (host, x, y) => {
     const content = document.querySelector(host + ' ion-content');
-    const scroller = content && (await content.getScrollElement());
-    return scroller ? [scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight] : [0, 0];
+    const scrollers = content && content.getScrollElement ? [await content.getScrollElement()] : [];
+    for (let el = document.elementFromPoint(x, y); el; el = el.parentElement) {
+      if (/auto|scroll/.test(getComputedStyle(el).overflowY)) scrollers.push(el);
+    }
+    const room = el => el.scrollHeight - el.clientHeight;
+    const scroller = scrollers.sort((a, b) => room(b) - room(a))[0];
+    return scroller ? [scroller.scrollTop, room(scroller)] : [0, 0];
   };
   // Elements of the document and of every shadow root in it.
   probe.elements = () => {
@@ -287,7 +300,7 @@ interface Probe {
   lastTaskEnd(): number;
   startFrames(): void;
   stopFrames(): number[];
-  scrollState(host: string): Promise<[top: number, room: number]>;
+  scrollState(host: string, x: number, y: number): Promise<[top: number, room: number]>;
   elements(): number;
 }
 
@@ -342,6 +355,8 @@ interface Walk {
   frames?: Partial<Record<ScanKey | 'list', Frames>>;
   elements?: number;
   nodes?: number;
+  /** The longest task (ms, 0 when none reached 50 ms) in the seconds after the beacons came into range. */
+  arrival?: number;
 }
 
 /** Long tasks closer together than this hold the main thread as one. */
@@ -367,6 +382,9 @@ async function settle(page: Page, mark: Mark): Promise<Timing> {
   return { shown: mark.shown - mark.started, answering: free - mark.started, capped };
 }
 
+/** The time given to the first reports after the beacons come into range, before the scanning window. */
+const ARRIVAL_MS = 3000;
+
 /** Seconds of a visit beside its timed parts: the browser context, the login page, the menu. */
 const VISIT_OVERHEAD_MS = 8000;
 
@@ -386,15 +404,21 @@ async function scanningWindow(page: Page, cdp: CDPSession, seconds: number): Pro
   await sleep(seconds * 1000);
   const taskAfter = await metric(cdp, 'TaskDuration');
   const wall = (performance.now() - wallBefore) / 1000;
+  return { busy: (taskAfter - taskBefore) / wall, longest: await longestTaskSince(page, started) };
+}
+
+/** The longest task (ms) that started at or after page time `since`; 0 when none reached 50 ms. */
+async function longestTaskSince(page: Page, since: number): Promise<number> {
   const tasks = await page.evaluate(() => phoneProbe.longTasks);
-  const longest = Math.max(0, ...tasks.filter(t => t.start >= started).map(t => t.duration));
-  return { busy: (taskAfter - taskBefore) / wall, longest };
+  return Math.max(0, ...tasks.filter(t => t.start >= since).map(t => t.duration));
 }
 
 /** Frame intervals while the wheel scrolls the page's list down `steps` times and back up. */
 async function scrollFrames(page: Page, host: string, steps: number): Promise<Frames> {
-  await page.mouse.move(PHONE.viewport.width / 2, PHONE.viewport.height * 0.6);
-  const [top, room] = await page.evaluate(h => phoneProbe.scrollState(h), host);
+  const point = [PHONE.viewport.width / 2, PHONE.viewport.height * 0.6] as const;
+  await page.mouse.move(...point);
+  const state = () => page.evaluate(([h, x, y]) => phoneProbe.scrollState(h, x, y), [host, ...point] as const);
+  const [top, room] = await state();
   await page.evaluate(() => phoneProbe.startFrames());
   let furthest = top;
   for (const direction of [1, -1]) {
@@ -402,7 +426,7 @@ async function scrollFrames(page: Page, host: string, steps: number): Promise<Fr
       await page.mouse.wheel(0, direction * 120);
       await sleep(40);
     }
-    if (direction === 1) [furthest] = await page.evaluate(h => phoneProbe.scrollState(h), host);
+    if (direction === 1) [furthest] = await state();
   }
   const deltas = (await page.evaluate(() => phoneProbe.stopFrames())).sort((a, b) => a - b);
   // A short list that fits the screen has nothing to scroll; a longer one must have moved.
@@ -465,18 +489,22 @@ async function walk(
           PATIENCE_MS,
         ] as const),
       );
+      let arrived = 0;
       if (scan.key === 'ranging') {
         await page.waitForFunction(() => globalThis.radioSim !== undefined, undefined, { timeout: PATIENCE_MS });
-        await page.evaluate(
+        arrived = await page.evaluate(
           beacons => {
+            const now = performance.now();
             for (const [major, minor] of beacons) radioSim!.setInRange(major, minor, true);
+            return now;
           },
           inRangeBeacons(size, IN_RANGE),
         );
       }
       if (!full) continue;
       // A few reports arrive and the page settles before the window opens.
-      await sleep(3000);
+      await sleep(ARRIVAL_MS);
+      if (scan.key === 'ranging') result.arrival = await longestTaskSince(page, arrived);
       (result.windows ??= {} as Record<ScanKey, Window10>)[scan.key] = await scanningWindow(page, cdp, options.window);
       result.frames![scan.key] = await scrollFrames(page, scan.host, options.scrollSteps);
     }
@@ -602,6 +630,11 @@ async function sizeFigures(
         load,
       });
     scrolling('checkpoint list, scrolling before any scan', first.frames!.list!);
+    figures.push({
+      name: `${label}: Beacon scan, ${inRange} beacons come into range: longest task in the next ${ARRIVAL_MS / 1000} s`,
+      value: first.arrival! > 0 ? millis(first.arrival!) : 'none >= 50 ms',
+      load,
+    });
     for (const scan of SCAN_PAGES) {
       const window = first.windows![scan.key];
       figures.push({
