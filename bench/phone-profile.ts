@@ -13,8 +13,8 @@
  * A list is "shown" at the first frame whose layout puts its page, faded in, and rows of it on screen
  * (found by hit testing, so hidden pages and off-screen rows never count); "answering" is when the run
  * of long tasks (50 ms or more, less than 250 ms apart) going on then has ended: before that a touch
- * gets no answer. The login form is filled and submitted by script: typing into it makes Chromium's
- * every later restyle far dearer, which no guard's phone does.
+ * gets no answer. The login form is filled and submitted by script: after typed input, headless
+ * Chromium makes every later restyle of the page far dearer, which would blur the figures.
  *
  * The app is the build the browser tests use (dist/e2e/browser: the production build that also
  * carries the simulator's `window.radioSim` controls, without which no script can put beacons in
