@@ -396,16 +396,64 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
   return metrics.find(m => m.name === name)?.value ?? NaN;
 }
 
-/** Busy share of the main thread (task time over wall time) and the longest reported task over `seconds`. */
-async function scanningWindow(page: Page, cdp: CDPSession, seconds: number): Promise<Window10> {
-  const taskBefore = await metric(cdp, 'TaskDuration');
-  const started = await page.evaluate(() => performance.now());
-  const wallBefore = performance.now();
-  await sleep(seconds * 1000);
-  const taskAfter = await metric(cdp, 'TaskDuration');
-  const wall = (performance.now() - wallBefore) / 1000;
-  return { busy: (taskAfter - taskBefore) / wall, longest: await longestTaskSince(page, started) };
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
 }
+
+/**
+ * Busy share of the main thread and the longest reported task over `seconds`. The busy time is the union
+ * of the main thread's top-level tasks in a trace, cut at two marks the page sets: Chromium's running
+ * task counter (Performance.getMetrics) is read beside the page, and a task in progress at either end
+ * made it run over 100 % on a busy page.
+ */
+async function scanningWindow(page: Page, cdp: CDPSession, seconds: number): Promise<Window10> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+  const complete = new Promise(resolve => cdp.once('Tracing.tracingComplete', resolve));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] },
+    transferMode: 'ReportEvents',
+  });
+  const mark = (name: string) =>
+    page.evaluate(n => {
+      performance.mark(n);
+      return performance.now();
+    }, name);
+  const started = await mark(WINDOW_START);
+  await sleep(seconds * 1000);
+  await mark(WINDOW_END);
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+
+  const [start, end] = [WINDOW_START, WINDOW_END].map(name => events.find(e => e.name === name));
+  if (!start || !end) throw new Error('The trace holds no window marks');
+  const tasks = events
+    .filter(e => e.ph === 'X' && e.cat.includes('toplevel') && e.pid === start.pid && e.tid === start.tid)
+    .map(e => [Math.max(e.ts, start.ts), Math.min(e.ts + (e.dur ?? 0), end.ts)] as const)
+    .filter(([from, to]) => to > from)
+    .sort((a, b) => a[0] - b[0]);
+  if (tasks.length === 0) throw new Error('The trace holds no tasks of the main thread');
+  // Tasks nest (a run loop inside a task): the union, not the sum.
+  let busy = 0;
+  let reached = start.ts;
+  for (const [from, to] of tasks) {
+    if (to <= reached) continue;
+    busy += to - Math.max(from, reached);
+    reached = to;
+  }
+  return { busy: busy / (end.ts - start.ts), longest: await longestTaskSince(page, started) };
+}
+
+const WINDOW_START = 'phone-profile-window-start';
+const WINDOW_END = 'phone-profile-window-end';
 
 /** The longest task (ms) that started at or after page time `since`; 0 when none reached 50 ms. */
 async function longestTaskSince(page: Page, since: number): Promise<number> {
