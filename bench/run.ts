@@ -52,6 +52,7 @@ const { values: args } = parseArgs({
     'skip-history': { type: 'boolean', default: false },
     'skip-outbox': { type: 'boolean', default: false },
     'skip-lighthouse': { type: 'boolean', default: false },
+    'skip-phone': { type: 'boolean', default: false },
     ...LIGHTHOUSE_ARGS,
   },
 });
@@ -69,6 +70,8 @@ if (!args['skip-scan-log']) offline.push(() => scanLogFigures());
 // Today's server beside the baseline commit's, in the same run.
 offline.push(() => imageUploadFigures());
 offline.push(() => staticFileFigures());
+// The app in Chromium with the CPU slowed 4x, for small and large companies.
+if (!args['skip-phone']) offline.push(async () => (await import('./phone-profile.ts')).phoneProfileFigures());
 if (!args['skip-history']) offline.push(() => historyFigures());
 if (!args['skip-outbox']) offline.push(() => outboxFigures());
 // The app's own scanning modules under Node (bench/scanning.ts, which also runs alone).
