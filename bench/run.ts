@@ -16,7 +16,7 @@
  * (bench/scanning.ts) and Lighthouse on every main page (bench/lighthouse.ts); each also runs alone.
  *
  *   npm run bench [-- --seconds 10 --rounds 3 --connections 50 --warmup 2 --large 2000
- *                   --skip-scan-log --skip-history --skip-outbox --skip-lighthouse
+ *                   --skip-scan-log --skip-history --skip-outbox --skip-lighthouse --skip-phone
  *                   --pages /login,/tagged-beacons --runs 3 --form-factors mobile,desktop --splash without,with]
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
