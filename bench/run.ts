@@ -75,6 +75,7 @@ async function load(target: Target, duration: number): Promise<Result> {
 const offline: OfflineMeasure[] = [() => initialBundle(BUILT_APP)];
 // Its own servers and databases; the loaded server above sits idle meanwhile.
 if (!args['skip-scan-log']) offline.push(() => scanLogFigures());
+offline.push(async () => (await import('./phone-profile.ts')).phoneProfileFigures());
 if (!args['skip-history']) offline.push(() => historyFigures());
 if (!args['skip-outbox']) offline.push(() => outboxFigures());
 // The app's own scanning modules under Node (bench/scanning.ts, which also runs alone).
