@@ -114,6 +114,35 @@ describe('ScanListView', () => {
       expect(t.cards()).toEqual(['Total 1', 'Found 1']);
     });
 
+    it('a sighting redraws its own entry in place; the other entries keep their elements and texts', async () => {
+      const t = await setup({ blescan: 'Y', shownotfound: 'true' }, [cp('A'), cp('B'), cp('C')]);
+      const before = t.entries();
+      const texts = before.map(e => e.textContent);
+      const b = t.list.beacons().find(r => r.name === 'B')!;
+      t.list.update(b, { scandt: '5-3-2024', scantime: '9:7:3' });
+      t.list.settle();
+      const after = t.entries();
+      expect(after.every((e, i) => e === before[i])).toBe(true);
+      expect(t.texts('.last')).toEqual(['Last scan: N/A', 'Last scan: 5-3-2024 9:7:3', 'Last scan: N/A']);
+      expect(after.filter((e, i) => e.textContent !== texts[i])).toEqual([after[1]]);
+    });
+
+    it('each entry says its place among the shown entries, which a status change moves', async () => {
+      const t = await setup({ blescan: 'Y', shownotfound: 'true' }, [cp('A'), cp('B'), cp('C')]);
+      const places = () =>
+        [...t.render().querySelectorAll('[role="listitem"]')].map(
+          e =>
+            `${e.querySelector('.name')!.textContent!.trim()} ${e.getAttribute('aria-posinset')}/${e.getAttribute('aria-setsize')}`,
+        );
+      expect(places()).toEqual(['A 1/3', 'B 2/3', 'C 3/3']);
+      t.list.update(t.list.beacons()[2], { status: 'found' });
+      t.list.settle();
+      expect(places()).toEqual(['C 1/3', 'A 2/3', 'B 3/3']);
+      t.list.update(t.list.beacons()[1], { status: 'invalid' });
+      t.list.settle();
+      expect(places()).toEqual(['C 1/2', 'B 2/2']);
+    });
+
     it('SENSORINOUT: a picture by sensor type, none for another type', async () => {
       const t = await setup({ appmode: 'SENSORINOUT' }, [
         cp('Car', { SENSORTYPE: 'VEHICLE' }),

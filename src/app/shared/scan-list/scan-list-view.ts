@@ -8,8 +8,6 @@ import {
   input,
   output,
 } from '@angular/core';
-import { addIcons } from 'ionicons';
-import { ellipsisVertical } from 'ionicons/icons';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { GlobalVar } from '../../core/global-var';
 import { DetailSheet } from './detail-sheet';
@@ -57,10 +55,6 @@ export class ScanListView {
       .beacons()
       .filter(r => r.status !== ScanStatus.invalid),
   );
-
-  constructor() {
-    addIcons({ ellipsisVertical });
-  }
 
   /** The row's detail sheet: its name and numbers; only when the account scans. */
   async opn_sheet(row: ScanRow): Promise<void> {

@@ -67,7 +67,10 @@ export interface ScanListContext {
 
 export interface ScanListOptions {
   variant?: ScanVariant;
-  /** Runs after every re-sort, also the ones inside `popData` and `onShowChange` (the BLE page saves and scans on). */
+  /**
+   * Runs after every re-sort, also the ones inside `popData` and `onShowChange`, and after every
+   * `settle` (the BLE page saves and scans on).
+   */
   afterSort?: () => void;
 }
 

@@ -1,5 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { ScanList, ScanRow } from './scan-list';
 
 /** Pictures of the sensor types in `SENSORINOUT` mode; any other type shows none. */
@@ -18,8 +17,6 @@ export const SENSOR_PICTURES: Readonly<Record<string, { src: string; alt: string
   templateUrl: './scan-row.html',
   styleUrl: './scan-row.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ScanRowItem {
   readonly list = input.required<ScanList>();
