@@ -2,12 +2,19 @@
  * The app in the phone profile, for companies of growing size: the real server on a database holding
  * one company with N checkpoints, the real built app in Chromium at 360x740 with the CPU slowed 4x,
  * and the radio simulator with 50 of the checkpoints in range (all of them when there are fewer).
- * Per size it times login -> checkpoint list shown and the opening of both scan pages (medians over
- * `--reps` fresh browser contexts), then, on the first of them, the main thread's busy share and
- * longest task over a window of each scan page's scanning, the frame times while the list scrolls
- * and the number of elements on the page. Runs within `npm run bench`; alone:
+ * Per size it times login -> checkpoint list and the opening of both scan pages from the menu (medians
+ * over up to `--reps` fresh browser contexts, within `--budget`), then, in the first context, the
+ * main thread's busy share and longest task over a window of each scan page's scanning, the frame
+ * times while each list scrolls and the number of elements on the page. Runs within `npm run bench`;
+ * alone:
  *
- *   npx tsx bench/phone-profile.ts [--sizes 12,2000,10000 --reps 3 --window 10 --scroll-steps 60]
+ *   npx tsx bench/phone-profile.ts [--sizes 12,2000,10000 --reps 3 --budget 60 --window 10 --scroll-steps 60]
+ *
+ * A list is "shown" at the first frame whose layout puts its page, faded in, and rows of it on screen
+ * (found by hit testing, so hidden pages and off-screen rows never count); "answering" is when the run
+ * of long tasks (50 ms or more, less than 250 ms apart) going on then has ended: before that a touch
+ * gets no answer. The login form is filled and submitted by script: after typed input, headless
+ * Chromium makes every later restyle of the page far dearer, which would blur the figures.
  *
  * The app is the build the browser tests use (dist/e2e/browser: the production build that also
  * carries the simulator's `window.radioSim` controls, without which no script can put beacons in
@@ -46,6 +53,8 @@ export interface PhoneProfileOptions {
   scrollSteps: number;
   /** The CPU slow-down that Chromium emulates. */
   cpuSlowdown: number;
+  /** Seconds per size that visits after the first may take together; none starts that would overrun it. */
+  budget: number;
 }
 
 export const PHONE_PROFILE_DEFAULTS: PhoneProfileOptions = {
@@ -54,6 +63,7 @@ export const PHONE_PROFILE_DEFAULTS: PhoneProfileOptions = {
   window: 10,
   scrollSteps: 60,
   cpuSlowdown: 4,
+  budget: 60,
 };
 
 /** What the product must reach at these sizes (ms; DOM elements). */
@@ -153,47 +163,68 @@ const PROBE = `(() => {
       for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
-  const pattern = new RegExp('^\\\\s*${NAME_PREFIX} (\\\\d+)\\\\b');
-  // The checkpoints whose rows are at sample points of the screen inside the page element 'host'.
-  // Hit testing only finds what is laid out and on top, so a hidden page's rows never count.
-  probe.rowsOnScreen = host => {
+  const pattern = new RegExp('^\\\\s*${NAME_PREFIX} (\\\\d+)');
+  // The checkpoints whose rows are on screen inside the page element 'host', found by hit testing down
+  // the screen (only what is laid out and on top is hit, so a hidden page's rows never count). Hit
+  // testing a long list is dear, so it stops at the first point below a row that is no row, or at 'want'.
+  probe.rowsOnScreen = (host, want) => {
     const seen = new Set();
-    const width = innerWidth, height = innerHeight;
-    for (let y = 100; y < height; y += 24) {
-      for (const x of [width * 0.2, width * 0.4, width * 0.6]) {
-        let el = document.elementFromPoint(x, y);
-        for (let up = 0; el && up < 4; up++, el = el.parentElement) {
-          const text = el.textContent || '';
-          if (text.length > 200) break;
-          const match = pattern.exec(text);
-          if (match) {
-            if (el.closest(host)) seen.add(Number(match[1]));
-            break;
-          }
+    const x = innerWidth * 0.3;
+    for (let y = 80; y < innerHeight && seen.size < want; y += 20) {
+      let row = 0;
+      let el = document.elementFromPoint(x, y);
+      for (let up = 0; el && up < 4; up++, el = el.parentElement) {
+        const text = el.textContent || '';
+        if (text.length > 200) break;
+        const match = pattern.exec(text);
+        if (match) {
+          if (el.closest(host)) row = Number(match[1]);
+          break;
         }
       }
+      if (row) seen.add(row);
+      else if (seen.size > 0) break;
     }
     return [...seen].sort((a, b) => a - b);
   };
   probe.titleOf = host => (document.querySelector(host + ' ion-title')?.textContent || '').trim();
-  // Resolves with the time of the first frame at which 'check' holds, checked once per frame.
-  probe.waitUntil = (check, timeout) =>
+  // Resolves with the time at which 'check', made once per frame, first holds. It runs before the frame's
+  // paint, but after its layout (hit testing needs one), which is most of a long list's first frame.
+  probe.waitUntil = (check, timeout, what) =>
     new Promise((resolve, reject) => {
       const until = performance.now() + timeout;
-      const frame = now => {
+      const frame = () => {
         let held = false;
         try { held = check(); } catch {}
-        if (held) resolve(now);
-        else if (performance.now() > until) reject(new Error('timed out'));
+        if (held) resolve(performance.now());
+        else if (performance.now() > until) reject(new Error('timed out waiting for ' + what));
         else requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
     });
+  // How opaque the element is on screen: a page fades in, and is hit long before it can be seen.
+  probe.opacity = el => {
+    let value = 1;
+    for (; el; el = el.parentElement) value *= Number(getComputedStyle(el).opacity);
+    return value;
+  };
   probe.listShown = (host, want, title) => () => {
     if (title && !probe.titleOf(host).includes(title)) return false;
-    const rows = probe.rowsOnScreen(host);
-    return rows.length >= want;
+    const page = document.querySelector(host);
+    if (!page || probe.opacity(page) < 0.5) return false;
+    return probe.rowsOnScreen(host, want).length >= want;
   };
+  // The end of the run of long tasks that holds the main thread from 'from' on (tasks less than 'gap' ms
+  // apart count as one run), or 'from' when none is running: until then the page cannot answer a touch.
+  probe.busyUntil = (from, gap) => {
+    let end = from;
+    for (const task of [...probe.longTasks].sort((a, b) => a.start - b.start)) {
+      if (task.start > end + gap) break;
+      end = Math.max(end, task.start + task.duration);
+    }
+    return end;
+  };
+  probe.lastTaskEnd = () => Math.max(0, ...probe.longTasks.map(t => t.start + t.duration));
   // Submits the login form as a script would (no typing) and answers ms until the checkpoint list shows.
   probe.loginToList = async (user, password, want, title, timeout) => {
     const field = label => document.querySelector('app-login ion-input input[aria-label="' + label + '"]');
@@ -205,8 +236,8 @@ const PROBE = `(() => {
     const form = document.querySelector('app-login form');
     const started = performance.now();
     form.requestSubmit();
-    const shown = await probe.waitUntil(probe.listShown('app-tagged-beacons', want, title), timeout);
-    return shown - started;
+    const shown = await probe.waitUntil(probe.listShown('app-tagged-beacons', want, title), timeout, 'the checkpoint list after the login');
+    return { started, shown };
   };
   // Taps a menu entry (the menu is open) and answers ms until that page's list shows.
   probe.openToList = async (entry, host, want, timeout) => {
@@ -214,8 +245,8 @@ const PROBE = `(() => {
     if (!item) throw new Error('no menu entry ' + entry);
     const started = performance.now();
     item.click();
-    const shown = await probe.waitUntil(probe.listShown(host, want), timeout);
-    return shown - started;
+    const shown = await probe.waitUntil(probe.listShown(host, want), timeout, 'the list of ' + entry);
+    return { started, shown };
   };
   probe.startFrames = () => {
     probe.deltas = [];
@@ -233,11 +264,17 @@ const PROBE = `(() => {
     probe.deltas = null;
     return deltas;
   };
-  // The scrolled distance of the shown page's content.
-  probe.scrollTop = async host => {
+  // The scrolled distance of the list under the pointer and how far it can scroll: the page's content,
+  // or a scrolling element of its own inside it (a virtual list's viewport), whichever can scroll further.
+  probe.scrollState = async (host, x, y) => {
     const content = document.querySelector(host + ' ion-content');
-    const scroller = content && (await content.getScrollElement());
-    return scroller ? scroller.scrollTop : -1;
+    const scrollers = content && content.getScrollElement ? [await content.getScrollElement()] : [];
+    for (let el = document.elementFromPoint(x, y); el; el = el.parentElement) {
+      if (/auto|scroll/.test(getComputedStyle(el).overflowY)) scrollers.push(el);
+    }
+    const room = el => el.scrollHeight - el.clientHeight;
+    const scroller = scrollers.sort((a, b) => room(b) - room(a))[0];
+    return scroller ? [scroller.scrollTop, room(scroller)] : [0, 0];
   };
   // Elements of the document and of every shadow root in it.
   probe.elements = () => {
@@ -256,13 +293,29 @@ const PROBE = `(() => {
 
 interface Probe {
   longTasks: { start: number; duration: number }[];
-  loginToList(user: string, password: string, want: number, title: string, timeout: number): Promise<number>;
-  openToList(entry: string, host: string, want: number, timeout: number): Promise<number>;
-  rowsOnScreen(host: string): number[];
+  loginToList(user: string, password: string, want: number, title: string, timeout: number): Promise<Mark>;
+  openToList(entry: string, host: string, want: number, timeout: number): Promise<Mark>;
+  rowsOnScreen(host: string, want: number): number[];
+  busyUntil(from: number, gap: number): number;
+  lastTaskEnd(): number;
   startFrames(): void;
   stopFrames(): number[];
-  scrollTop(host: string): Promise<number>;
+  scrollState(host: string, x: number, y: number): Promise<[top: number, room: number]>;
   elements(): number;
+}
+
+/** Page times (ms) of a tap or submit and of the painted frame that first showed the list's rows. */
+interface Mark {
+  started: number;
+  shown: number;
+}
+
+/** Times (ms) from a tap or submit: to the list on screen, and to a main thread free to answer a touch. */
+interface Timing {
+  shown: number;
+  answering: number;
+  /** The main thread was still busy when the bench stopped waiting: `answering` is a lower bound. */
+  capped: boolean;
 }
 
 interface RadioSimControls {
@@ -295,13 +348,45 @@ interface Frames {
 }
 
 interface Walk {
-  login: number;
-  open: Record<ScanKey, number>;
+  login: Timing;
+  open: Record<ScanKey, Timing>;
   windows?: Record<ScanKey, Window10>;
-  frames?: Record<ScanKey, Frames>;
+  /** Per scan page, and for the checkpoint list before any scanning ('list'). */
+  frames?: Partial<Record<ScanKey | 'list', Frames>>;
   elements?: number;
   nodes?: number;
+  /** The longest task (ms, 0 when none reached 50 ms) in the seconds after the beacons came into range. */
+  arrival?: number;
 }
+
+/** Long tasks closer together than this hold the main thread as one. */
+const TASK_GAP_MS = 250;
+/** The main thread counts as free after this long without a long task... */
+const QUIET_MS = 1000;
+/** ...and the bench waits at most this long for that. */
+const QUIET_CAP_MS = 30_000;
+
+/** Waits until the main thread has been free of long tasks for a while after `mark`, and answers its times. */
+async function settle(page: Page, mark: Mark): Promise<Timing> {
+  const deadline = Date.now() + QUIET_CAP_MS;
+  let capped = true;
+  while (Date.now() < deadline) {
+    const [now, last] = await page.evaluate(() => [performance.now(), phoneProbe.lastTaskEnd()]);
+    if (now - Math.max(last, mark.shown) >= QUIET_MS) {
+      capped = false;
+      break;
+    }
+    await sleep(200);
+  }
+  const free = await page.evaluate(([from, gap]) => phoneProbe.busyUntil(from, gap), [mark.shown, TASK_GAP_MS]);
+  return { shown: mark.shown - mark.started, answering: free - mark.started, capped };
+}
+
+/** The time given to the first reports after the beacons come into range, before the scanning window. */
+const ARRIVAL_MS = 3000;
+
+/** Seconds of a visit beside its timed parts: the browser context, the login page, the menu. */
+const VISIT_OVERHEAD_MS = 8000;
 
 /** Rows that fill the first screen of a list (fewer when the company has fewer checkpoints). */
 const rowsWanted = (size: number) => Math.min(size, 5);
@@ -319,15 +404,21 @@ async function scanningWindow(page: Page, cdp: CDPSession, seconds: number): Pro
   await sleep(seconds * 1000);
   const taskAfter = await metric(cdp, 'TaskDuration');
   const wall = (performance.now() - wallBefore) / 1000;
+  return { busy: (taskAfter - taskBefore) / wall, longest: await longestTaskSince(page, started) };
+}
+
+/** The longest task (ms) that started at or after page time `since`; 0 when none reached 50 ms. */
+async function longestTaskSince(page: Page, since: number): Promise<number> {
   const tasks = await page.evaluate(() => phoneProbe.longTasks);
-  const longest = Math.max(0, ...tasks.filter(t => t.start >= started).map(t => t.duration));
-  return { busy: (taskAfter - taskBefore) / wall, longest };
+  return Math.max(0, ...tasks.filter(t => t.start >= since).map(t => t.duration));
 }
 
 /** Frame intervals while the wheel scrolls the page's list down `steps` times and back up. */
 async function scrollFrames(page: Page, host: string, steps: number): Promise<Frames> {
-  await page.mouse.move(PHONE.viewport.width / 2, PHONE.viewport.height * 0.6);
-  const top = await page.evaluate(h => phoneProbe.scrollTop(h), host);
+  const point = [PHONE.viewport.width / 2, PHONE.viewport.height * 0.6] as const;
+  await page.mouse.move(...point);
+  const state = () => page.evaluate(([h, x, y]) => phoneProbe.scrollState(h, x, y), [host, ...point] as const);
+  const [top, room] = await state();
   await page.evaluate(() => phoneProbe.startFrames());
   let furthest = top;
   for (const direction of [1, -1]) {
@@ -335,10 +426,11 @@ async function scrollFrames(page: Page, host: string, steps: number): Promise<Fr
       await page.mouse.wheel(0, direction * 120);
       await sleep(40);
     }
-    if (direction === 1) furthest = await page.evaluate(h => phoneProbe.scrollTop(h), host);
+    if (direction === 1) [furthest] = await state();
   }
   const deltas = (await page.evaluate(() => phoneProbe.stopFrames())).sort((a, b) => a - b);
-  if (furthest - top <= 0) throw new Error(`The ${host} list did not scroll`);
+  // A short list that fits the screen has nothing to scroll; a longer one must have moved.
+  if (room > top && furthest <= top) throw new Error(`The ${host} list did not scroll`);
   return {
     p95: percentile(deltas, 95),
     over50: deltas.filter(d => d > 50).length,
@@ -368,45 +460,53 @@ async function walk(
     await page.goto(`${url}/login`);
     await page.locator('app-login ion-input input[aria-label="Password"]').waitFor({ timeout: PATIENCE_MS });
     // The login page settles (fonts, icons) before the clock starts.
-    await sleep(1000);
+    await sleep(QUIET_MS);
 
     const want = rowsWanted(size);
-    const login = await page.evaluate(
-      ([user, password, rows, title, timeout]) => phoneProbe.loginToList(user, password, rows, title, timeout),
-      [GUARD, PASSWORD, want, `(${size})`, PATIENCE_MS] as const,
+    const login = await settle(
+      page,
+      await page.evaluate(
+        ([user, password, rows, title, timeout]) => phoneProbe.loginToList(user, password, rows, title, timeout),
+        [GUARD, PASSWORD, want, `(${size})`, PATIENCE_MS] as const,
+      ),
     );
-    const result: Walk = { login, open: { ranging: NaN, ble: NaN } };
+    const result: Walk = { login, open: {} as Record<ScanKey, Timing> };
+    if (full) result.frames = { list: await scrollFrames(page, 'app-tagged-beacons', options.scrollSteps) };
 
     for (const scan of SCAN_PAGES) {
-      await sleep(1000);
       await page.locator('ion-menu-button').filter({ visible: true }).first().click();
       await page
         .locator('ion-menu ion-item', { hasText: scan.title })
         .waitFor({ state: 'visible', timeout: PATIENCE_MS });
       // The menu's opening animation ends before the tap.
       await sleep(600);
-      result.open[scan.key] = await page.evaluate(
-        ([entry, host, rows, timeout]) => phoneProbe.openToList(entry, host, rows, timeout),
-        [scan.title, scan.host, want, PATIENCE_MS] as const,
+      result.open[scan.key] = await settle(
+        page,
+        await page.evaluate(([entry, host, rows, timeout]) => phoneProbe.openToList(entry, host, rows, timeout), [
+          scan.title,
+          scan.host,
+          want,
+          PATIENCE_MS,
+        ] as const),
       );
+      let arrived = 0;
       if (scan.key === 'ranging') {
         await page.waitForFunction(() => globalThis.radioSim !== undefined, undefined, { timeout: PATIENCE_MS });
-        await page.evaluate(
+        arrived = await page.evaluate(
           beacons => {
+            const now = performance.now();
             for (const [major, minor] of beacons) radioSim!.setInRange(major, minor, true);
+            return now;
           },
           inRangeBeacons(size, IN_RANGE),
         );
       }
       if (!full) continue;
       // A few reports arrive and the page settles before the window opens.
-      await sleep(3000);
+      await sleep(ARRIVAL_MS);
+      if (scan.key === 'ranging') result.arrival = await longestTaskSince(page, arrived);
       (result.windows ??= {} as Record<ScanKey, Window10>)[scan.key] = await scanningWindow(page, cdp, options.window);
-      (result.frames ??= {} as Record<ScanKey, Frames>)[scan.key] = await scrollFrames(
-        page,
-        scan.host,
-        options.scrollSteps,
-      );
+      result.frames![scan.key] = await scrollFrames(page, scan.host, options.scrollSteps);
     }
     if (full) {
       result.elements = await page.evaluate(() => phoneProbe.elements());
@@ -425,6 +525,7 @@ const median = (values: number[]) =>
     50,
   );
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const timingText = (t: Timing) => `${t.capped ? '>= ' : ''}${seconds(t.answering)}`;
 const millis = (ms: number) => `${ms.toFixed(1)} ms`;
 
 /** Runs every size and answers its figures. */
@@ -468,64 +569,85 @@ async function sizeFigures(
     const inRange = Math.min(size, IN_RANGE);
     console.log(
       `Phone profile, ${size.toLocaleString('en')} checkpoints (filled in ${filled.toFixed(1)} s), ${inRange} in range, ` +
-        `CPU slowed ${options.cpuSlowdown}x, ${options.reps} visits...`,
+        `CPU slowed ${options.cpuSlowdown}x, up to ${options.reps} visits...`,
     );
     const walks: Walk[] = [];
-    const loads: string[] = [];
-    for (let rep = 0; rep < options.reps; rep++) {
-      const visit = await walk(browser, server.url, size, options, rep === 0);
+    let load = '';
+    // Further visits only while they are cheap: with a slow app one visit of a large company takes minutes.
+    // A further visit costs about its timed parts and some seconds of settling; the first one also has the
+    // scanning windows, which the budget leaves out.
+    let spent = 0;
+    let cost = 0;
+    while (walks.length < options.reps && (walks.length === 0 || spent + cost <= options.budget * 1000)) {
+      const began = Date.now();
+      const visit = await walk(browser, server.url, size, options, walks.length === 0);
+      if (walks.length > 0) spent += Date.now() - began;
+      cost = visit.login.answering + visit.open.ranging.answering + visit.open.ble.answering + VISIT_OVERHEAD_MS;
       walks.push(visit);
-      loads.push(loadAverage());
+      load = loadAverage();
+      const shown = (t: Timing) => `${seconds(t.shown)} (answering ${timingText(t)})`;
       console.log(
-        `  visit ${rep + 1}: login -> list ${seconds(visit.login)}, beacon scan ${seconds(visit.open.ranging)}, ` +
-          `BLE scan ${seconds(visit.open.ble)}  (load ${loads.at(-1)})`,
+        `  visit ${walks.length}: login -> list ${shown(visit.login)}, beacon scan ${shown(visit.open.ranging)}, ` +
+          `BLE scan ${shown(visit.open.ble)}  (load ${load})`,
       );
     }
     const first = walks[0]!;
     const goal = GOALS[size];
     const label = `${size.toLocaleString('en')} checkpoints`;
-    const load = loads.at(-1)!;
     const figures: Figure[] = [];
-    const timed = (name: string, values: number[], limit?: number): Figure => {
-      const value = median(values);
-      return {
-        name: `${label}: ${name}${values.length > 1 ? ` (median of ${values.length})` : ''}`,
-        value: seconds(value),
-        ...(limit === undefined ? {} : { goal: `<= ${seconds(limit)}`, met: value <= limit }),
-        load,
-      };
+    const of = walks.length > 1 ? ` (median of ${walks.length})` : '';
+    const timed = (name: string, timings: Timing[], limit?: number) => {
+      const shown = median(timings.map(t => t.shown));
+      const answering = median(timings.map(t => t.answering));
+      const capped = timings.some(t => t.capped && t.answering >= answering);
+      figures.push(
+        { name: `${label}: ${name} shown${of}`, value: seconds(shown), load },
+        {
+          name: `${label}: ${name} shown and answering${of}`,
+          value: `${capped ? '>= ' : ''}${seconds(answering)}`,
+          ...(limit === undefined ? {} : { goal: `<= ${seconds(limit)}`, met: !capped && answering <= limit }),
+          load,
+        },
+      );
     };
-    figures.push(
-      timed(
-        'login -> list shown',
-        walks.map(w => w.login),
-        goal?.login,
-      ),
+    timed(
+      'login -> list',
+      walks.map(w => w.login),
+      goal?.login,
     );
     for (const scan of SCAN_PAGES) {
-      figures.push(
-        timed(
-          `open ${scan.title} -> list shown`,
-          walks.map(w => w.open[scan.key]),
-          goal?.open,
-        ),
+      timed(
+        `open ${scan.title} -> list`,
+        walks.map(w => w.open[scan.key]),
+        goal?.open,
       );
     }
+    const scrolling = (name: string, frames: Frames, limit?: number) =>
+      figures.push({
+        name: `${label}: ${name}: frame p95 (frames > 50 ms of ${frames.count})`,
+        value: `${millis(frames.p95)} (${frames.over50})`,
+        ...(limit === undefined ? {} : { goal: `<= ${millis(limit)}`, met: frames.p95 <= limit }),
+        load,
+      });
+    scrolling('checkpoint list, scrolling before any scan', first.frames!.list!);
+    figures.push({
+      name: `${label}: Beacon scan, ${inRange} beacons come into range: longest task in the next ${ARRIVAL_MS / 1000} s`,
+      value: first.arrival! > 0 ? millis(first.arrival!) : 'none >= 50 ms',
+      load,
+    });
     for (const scan of SCAN_PAGES) {
       const window = first.windows![scan.key];
-      const frames = first.frames![scan.key];
-      const limit = scan.key === 'ranging' ? goal?.frameP95 : undefined;
       figures.push({
         name: `${label}: ${scan.title}, ${options.window} s scanning: main thread busy, longest task`,
         value: `${(window.busy * 100).toFixed(1)} %, ${window.longest > 0 ? millis(window.longest) : 'none >= 50 ms'}`,
         load,
       });
-      figures.push({
-        name: `${label}: ${scan.title}, scrolling while scanning: frame p95 (frames > 50 ms of ${frames.count})`,
-        value: `${millis(frames.p95)} (${frames.over50})`,
-        ...(limit === undefined ? {} : { goal: `<= ${millis(limit)}`, met: frames.p95 <= limit }),
-        load,
-      });
+      // The goal is the ranging page's: its reports arrive every second while the guard scrolls.
+      scrolling(
+        `${scan.title}, scrolling while scanning`,
+        first.frames![scan.key]!,
+        scan.key === 'ranging' ? goal?.frameP95 : undefined,
+      );
     }
     figures.push({
       name: `${label}: elements incl. shadow roots, all three pages visited (Chromium's node count)`,
@@ -550,6 +672,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       window: { type: 'string' },
       'scroll-steps': { type: 'string' },
       'cpu-slowdown': { type: 'string' },
+      budget: { type: 'string' },
     },
   });
   const options: Partial<PhoneProfileOptions> = {
@@ -558,6 +681,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     ...(values.window && { window: Number(values.window) }),
     ...(values['scroll-steps'] && { scrollSteps: Number(values['scroll-steps']) }),
     ...(values['cpu-slowdown'] && { cpuSlowdown: Number(values['cpu-slowdown']) }),
+    ...(values.budget && { budget: Number(values.budget) }),
   };
   reportRun('phone-profile', { ...PHONE_PROFILE_DEFAULTS, ...options }, await phoneProfileFigures(options));
 }
