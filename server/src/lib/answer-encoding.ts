@@ -13,6 +13,24 @@ export type AnswerEncoding = (typeof ANSWER_ENCODINGS)[number];
  */
 export function chooseEncoding(accept: string | undefined): AnswerEncoding | undefined {
   if (!accept) return undefined;
+  // Phones send one of a handful of texts; each is read once.
+  const known = chosen.get(accept);
+  if (known !== undefined) return known === NONE ? undefined : known;
+  const encoding = readAcceptEncoding(accept);
+  if (accept.length <= MAX_CHOSEN_TEXT) {
+    if (chosen.size >= MAX_CHOSEN) chosen.clear();
+    chosen.set(accept, encoding ?? NONE);
+  }
+  return encoding;
+}
+
+const NONE = 'identity';
+const chosen = new Map<string, AnswerEncoding | typeof NONE>();
+/** Texts kept at most, and the longest kept: a client making up headers cannot grow the map. */
+const MAX_CHOSEN = 256;
+const MAX_CHOSEN_TEXT = 256;
+
+function readAcceptEncoding(accept: string): AnswerEncoding | undefined {
   const weights = new Map<string, number>();
   for (const part of accept.split(',')) {
     const [name, ...params] = part.split(';');
