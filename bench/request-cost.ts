@@ -125,7 +125,7 @@ try {
     const ratio = result.rate / anchorRate;
     figures.push({
       name: `${target.name} / bare route`,
-      value: ratio.toFixed(2),
+      value: ratio.toFixed(3),
       goal: '>= 0.40',
       met: ratio >= 0.4,
       load: result.load,
