@@ -31,6 +31,25 @@ describe('app copies served from another origin', () => {
     if (env['APP_ORIGINS'] !== 'none') expect(String(answer.headers['vary'])).toMatch(/origin/i);
   });
 
+  it.each([
+    ['the checkpoint list', 'locations.php', appForm({ devid: 'guard@demo.test', uuid: DEVICE })],
+    [
+      'a history view',
+      'view_checkin.php',
+      appForm({ fdt: '01-Jan-2025', tdt: '06-Jan-2025', ctg: '', user: 'guard@demo.test', uuid: DEVICE }),
+    ],
+  ])('%s, compressed, varies on both the origin and the encoding', async (_what, endpoint, fields) => {
+    const server = await startServer();
+    await postApi(server, 'login.php', loginFields);
+    const answer = await postApi(server, endpoint, fields, { headers: { origin: SHELL, 'accept-encoding': 'gzip' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBe(SHELL);
+    const vary = String(answer.headers['vary'])
+      .toLowerCase()
+      .split(/\s*,\s*/);
+    expect(vary).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
+  });
+
   it('answers the shell’s preflight for a post with the methods and headers it may use', async () => {
     const server = await startServer();
     const answer = await send(new URL('tvanev4/api/saveScanlog.php', server.url).href, {

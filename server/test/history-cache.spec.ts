@@ -245,4 +245,22 @@ describe('the coding of an answer', () => {
   ])('%s: %s', (accept, chosen) => {
     expect(chooseEncoding(accept)).toBe(chosen);
   });
+
+  it('answers a text the same when it comes again, also after many other texts and very long ones', () => {
+    const phones: [string, string | undefined][] = [
+      ['gzip, deflate', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip;q=0, br;q=0', undefined],
+      ['deflate', undefined],
+    ];
+    const long = 'x-'.repeat(200) + ', gzip';
+    for (let round = 0; round < 2; round++) {
+      for (const [accept, chosen] of phones) expect(chooseEncoding(accept)).toBe(chosen);
+      expect(chooseEncoding(long)).toBe('gzip');
+      for (let i = 0; i < 300; i++) {
+        // brotli wins a tie
+        expect(chooseEncoding(`br;q=0.${i % 10}, gzip;q=0.5, x-${i}`)).toBe(i % 10 >= 5 ? 'br' : 'gzip');
+      }
+    }
+  });
 });

@@ -345,6 +345,14 @@ function appDir(config = '{"apiBase":"/tvanev4/api/","imageStore":"/pellum_cloud
 
 const policy = (answer: Answer) => String(answer.headers['content-security-policy']).split(';');
 
+/** A seeded picture as the app shows it. */
+function demoPicture({ url, app }: TestServer): Promise<Answer> {
+  const { token } = app.db
+    .prepare(`SELECT token FROM pictures WHERE folder = 'Checkin' AND name = 'demo-1.png'`)
+    .get() as { token: string };
+  return send(new URL(`images/${token}/demo-1.png`, url).href);
+}
+
 const SAME_SITE_POLICY = [
   "default-src 'self'",
   "base-uri 'self'",
@@ -385,17 +393,7 @@ describe('security headers', () => {
       415,
       'application/json',
     ],
-    [
-      'a picture',
-      ({ url, app }) => {
-        const { token } = app.db
-          .prepare(`SELECT token FROM pictures WHERE folder = 'Checkin' AND name = 'demo-1.png'`)
-          .get() as { token: string };
-        return send(new URL(`images/${token}/demo-1.png`, url).href);
-      },
-      200,
-      'image/png',
-    ],
+    ['a picture', demoPicture, 200, 'image/png'],
     ['index.html', ({ url }) => send(new URL('', url).href), 200, 'text/html'],
     ['an app route', ({ url }) => send(new URL('checkin', url).href), 200, 'text/html'],
     ['a hashed asset', ({ url }) => send(new URL('main-AB12CD34.js', url).href), 200, 'javascript'],
@@ -428,6 +426,49 @@ describe('security headers', () => {
     for (const script of scripts) {
       expect(scriptSrc).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`);
     }
+  });
+
+  // Every byte and the order as helmet's own middleware sent them when it ran for each request.
+  const helmetLines = (resourcePolicy: string): [string, string][] => [
+    ['content-security-policy', SAME_SITE_POLICY.join(';')],
+    ['cross-origin-opener-policy', 'same-origin'],
+    ['cross-origin-resource-policy', resourcePolicy],
+    ['origin-agent-cluster', '?1'],
+    ['referrer-policy', 'strict-origin-when-cross-origin'],
+    ['x-content-type-options', 'nosniff'],
+    ['x-dns-prefetch-control', 'off'],
+    ['x-download-options', 'noopen'],
+    ['x-frame-options', 'DENY'],
+    ['x-permitted-cross-domain-policies', 'none'],
+    ['x-xss-protection', '0'],
+    ['permissions-policy', 'camera=(self), geolocation=(self), microphone=()'],
+  ];
+  const notSecurity = new Set(['vary', 'content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  for (const name of ['cache-control', 'accept-ranges', 'last-modified', 'etag']) notSecurity.add(name);
+
+  it.each<[string, (server: TestServer) => Promise<Answer>, string]>([
+    [
+      'the cached checkpoint list',
+      async server => {
+        await login(server, 'guard@demo.test');
+        await postApi(server, 'locations.php', appForm({ devid: 'guard@demo.test', uuid: DEVICE }));
+        return postApi(server, 'locations.php', appForm({ devid: 'guard@demo.test', uuid: DEVICE }));
+      },
+      'same-origin',
+    ],
+    ['the health check', ({ url }) => send(new URL('healthz', url).href), 'same-origin'],
+    [
+      'an unknown endpoint',
+      ({ url }) => send(new URL('tvanev4/api/nothing.php', url).href, { method: 'POST' }),
+      'same-origin',
+    ],
+    ['a picture', demoPicture, 'cross-origin'],
+  ])('%s carries exactly the security headers, in order, and no others', async (_what, ask, resourcePolicy) => {
+    const server = await startServer({ env: { APP_DIR: appDir() } });
+    const answer = await ask(server);
+    const lines = Object.entries(answer.headers).filter(([name]) => !notSecurity.has(name));
+    expect(lines).toEqual(helmetLines(resourcePolicy));
+    expect(answer.headers['x-powered-by']).toBeUndefined();
   });
 
   it('keeps the cache header of each kind of file', async () => {

@@ -392,7 +392,7 @@ describe.each([
       const answer = await setup.answer('view_checkin.php', yesterday, today, user, { headers });
       const large = user === SUPERVISOR || user === GUARD;
       expect(answer.headers['content-encoding'], user).toBe(large ? coding : undefined);
-      expect(answer.headers['vary']).toBe('accept-encoding');
+      expect(String(answer.headers['vary']).toLowerCase().split(', ')).toContain('accept-encoding');
       return decoded(answer) as Entry[];
     };
     const before = await view(SUPERVISOR);

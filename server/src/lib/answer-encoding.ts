@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip, type BrotliOptions, type ZlibOptions } from 'node:zlib';
 import { COMPRESSION, LARGE_ANSWER_COMPRESSION } from '../plugins/external/compress.ts';
@@ -13,6 +14,24 @@ export type AnswerEncoding = (typeof ANSWER_ENCODINGS)[number];
  */
 export function chooseEncoding(accept: string | undefined): AnswerEncoding | undefined {
   if (!accept) return undefined;
+  // Phones send one of a handful of texts; each is read once.
+  const known = chosen.get(accept);
+  if (known !== undefined) return known === NONE ? undefined : known;
+  const encoding = readAcceptEncoding(accept);
+  if (accept.length <= MAX_CHOSEN_TEXT) {
+    if (chosen.size >= MAX_CHOSEN) chosen.clear();
+    chosen.set(accept, encoding ?? NONE);
+  }
+  return encoding;
+}
+
+const NONE = 'identity';
+const chosen = new Map<string, AnswerEncoding | typeof NONE>();
+/** Texts kept at most, and the longest kept: a client making up headers cannot grow the map. */
+const MAX_CHOSEN = 256;
+const MAX_CHOSEN_TEXT = 256;
+
+function readAcceptEncoding(accept: string): AnswerEncoding | undefined {
   const weights = new Map<string, number>();
   for (const part of accept.split(',')) {
     const [name, ...params] = part.split(';');
@@ -85,6 +104,20 @@ const KEPT_ANSWER_COMPRESSION: KeptLevels = {
   brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
   zlibOptions: { level: 6 },
 };
+
+/**
+ * Adds `accept-encoding` to the answer's Vary, keeping what other hooks put there (CORS's `Origin`):
+ * a cache between must tell both apart.
+ */
+export function varyOnEncoding(reply: FastifyReply): FastifyReply {
+  const current = reply.getHeader('vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map(name => name.trim())
+    .filter(name => name !== '');
+  if (!names.some(name => name.toLowerCase() === 'accept-encoding')) names.push('accept-encoding');
+  return reply.header('vary', names.join(', '));
+}
 
 /** Answers shorter than this go out uncompressed, as the compression plugin sends them. */
 export const COMPRESS_FROM_BYTES = COMPRESSION.threshold;

@@ -81,6 +81,22 @@ describe('parseMultipart of hand-written bodies', () => {
       { bare: 'v' },
     ],
     ['an empty value', raw('--XyZ', 'Content-Disposition: form-data; name="e"', '', '', '--XyZ--'), { e: '' }],
+    ['an empty name', raw('--XyZ', 'Content-Disposition: form-data; name=""', '', 'v', '--XyZ--'), { '': 'v' }],
+    [
+      'a name in UTF-8 and a space after its quote',
+      raw(
+        '--XyZ',
+        'Content-Disposition: form-data; name="größe"',
+        '',
+        '1',
+        '--XyZ',
+        'Content-Disposition: form-data; name="b" ',
+        '',
+        '2',
+        '--XyZ--',
+      ),
+      { größe: '1', b: '2' },
+    ],
     [
       'a preamble and an epilogue',
       raw('ignored', '--XyZ', 'Content-Disposition: form-data; name="a"', '', 'x', '--XyZ--', 'trailing'),

@@ -117,9 +117,9 @@ export function parseMultipart(
   if (!boundary) throw new FormError('Malformed form: the content type has no boundary');
   // Searched in the bytes: a text of the whole body would copy a picture's Base64 once more than the
   // field's own value does, and at that size a copy costs as much as the rest of the parse.
-  const delimiter = Buffer.from('--' + boundary, 'latin1');
-  // Between parts the delimiter follows a line break.
+  // Between parts the delimiter follows a line break; the first one may open the body.
   const separator = Buffer.from('\r\n--' + boundary, 'latin1');
+  const delimiter = separator.subarray(2);
   const form = new FormBuilder(limits);
 
   let pos = body.indexOf(delimiter);
@@ -147,7 +147,9 @@ const DASH = 0x2d;
 const CR = 0x0d;
 const LF = 0x0a;
 const HEADERS_END = Buffer.from('\r\n\r\n');
+const QUOTE = 0x22;
 const BROWSER_DISPOSITION = 'Content-Disposition: form-data; name="';
+const BROWSER_DISPOSITION_BYTES = Buffer.from(BROWSER_DISPOSITION, 'latin1');
 
 /** Header bytes as text: one char per byte while ASCII, else decoded as the UTF-8 they are. */
 function headerText(body: Buffer, start: number, end: number): string {
@@ -156,12 +158,16 @@ function headerText(body: Buffer, start: number, end: number): string {
 }
 
 function partName(body: Buffer, start: number, end: number): string {
-  const text = headerText(body, start, end);
-  // What browsers send: exactly one header line, the name quoted, no file name.
-  if (text.startsWith(BROWSER_DISPOSITION)) {
-    const quote = text.indexOf('"', BROWSER_DISPOSITION.length);
-    if (quote === text.length - 1) return unescapeName(text.slice(BROWSER_DISPOSITION.length, quote));
+  // What browsers send: exactly one header line, the name quoted, no file name. Matched on the bytes
+  // (UTF-8 never holds a quote byte inside a character), so the common case makes one text only.
+  const nameStart = start + BROWSER_DISPOSITION_BYTES.length;
+  if (
+    nameStart < end &&
+    body.compare(BROWSER_DISPOSITION_BYTES, 0, BROWSER_DISPOSITION_BYTES.length, start, nameStart) === 0
+  ) {
+    if (body.indexOf(QUOTE, nameStart) === end - 1) return unescapeName(body.toString('utf8', nameStart, end - 1));
   }
+  const text = headerText(body, start, end);
   let name: string | undefined;
   for (const header of text.split('\r\n')) {
     const colon = header.indexOf(':');

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { varyOnEncoding } from '../../lib/answer-encoding.ts';
 
 /** The encodings of the copies the build writes beside its files, by suffix (scripts/precompress.mjs). */
 export const COPY_SUFFIX = { br: '.br', gzip: '.gz' } as const;
@@ -169,12 +170,11 @@ export async function precompressedFiles(root: string, recheckMs = 1000): Promis
       );
       if (!encoding) return false;
       const held = entry.copies[encoding]!;
-      reply
+      varyOnEncoding(reply)
         .header('accept-ranges', 'bytes')
         .header('cache-control', cacheControl)
         .header('etag', held.etag)
         .header('last-modified', held.lastModified)
-        .header('vary', 'accept-encoding')
         .header('content-type', entry.type);
       if (notModified(request, held)) {
         void reply.code(304).send();

@@ -1,6 +1,7 @@
-import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 // What the Maps JavaScript API loads: its scripts, tiles and markers, its requests, and the Roboto font it adds.
@@ -75,6 +76,50 @@ export function configuredOrigins(appDir: string): string[] {
 /** Where stored pictures are served; other origins (a native shell, an app served elsewhere) show them too. */
 const PICTURES = '/images/';
 
+/** What helmet's middleware does to an answer: the headers it sets, in its order, and those it removes. */
+export interface HelmetEffect {
+  set: [name: string, value: string][];
+  removed: string[];
+}
+
+/**
+ * Runs helmet's middleware once against a response that only records, so that its headers can be
+ * replayed on every answer. Its policy here holds no per-request parts (nonces, functions), so every
+ * answer would get these same bytes; building the middleware per request, as the Fastify wrapper
+ * does, re-parsed the policy each time and was the largest cost of a cached API answer.
+ */
+export function helmetEffect(options: Readonly<HelmetOptions>): HelmetEffect {
+  const effect: HelmetEffect = { set: [], removed: [] };
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      if (typeof value !== 'string') throw new Error(`helmet set ${name} to a value that is not a text`);
+      effect.set.push([name, value]);
+    },
+    removeHeader(name: string) {
+      effect.removed.push(name);
+    },
+  };
+  let passed = false;
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, error => {
+    if (error) throw error;
+    passed = true;
+  });
+  if (!passed) throw new Error('helmet did not finish in one pass');
+  return effect;
+}
+
+/** Helmet's settings for this server, over the policy of `cspDirectives(elsewhere)`. */
+export function helmetOptions(elsewhere: readonly string[] = []): HelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(elsewhere) },
+    // Plain HTTP (a phone on the guard house's network, tests on localhost) must not pin HTTPS
+    strictTransportSecurity: false,
+    // Maps keys are usually restricted by referrer, so the origin has to go along
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+  };
+}
+
 /**
  * Security headers on every answer (API, pictures, the app, errors): a Content Security Policy,
  * a Permissions-Policy, no framing, no sniffing, and HSTS over HTTPS only. The policy's other
@@ -84,19 +129,15 @@ export default fp(
   async fastify => {
     const elsewhere = configuredOrigins(fastify.settings.APP_DIR);
     if (elsewhere.length > 0) fastify.log.info({ origins: elsewhere }, 'config.json names other origins; allowed');
-    await fastify.register(helmet, {
-      global: true,
-      contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(elsewhere) },
-      // Plain HTTP (a phone on the guard house's network, tests on localhost) must not pin HTTPS
-      strictTransportSecurity: false,
-      // Maps keys are usually restricted by referrer, so the origin has to go along
-      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-      xFrameOptions: { action: 'deny' },
-    });
-    fastify.addHook('onRequest', async (request, reply) => {
-      reply.raw.setHeader('permissions-policy', PERMISSIONS_POLICY);
-      if (request.protocol === 'https') reply.raw.setHeader('strict-transport-security', HSTS);
-      if (request.url.startsWith(PICTURES)) reply.raw.setHeader('cross-origin-resource-policy', 'cross-origin');
+    const { set, removed } = helmetEffect(helmetOptions(elsewhere));
+    fastify.addHook('onRequest', (request, reply, done) => {
+      const raw = reply.raw;
+      for (const name of removed) raw.removeHeader(name);
+      for (const [name, value] of set) raw.setHeader(name, value);
+      raw.setHeader('permissions-policy', PERMISSIONS_POLICY);
+      if (request.protocol === 'https') raw.setHeader('strict-transport-security', HSTS);
+      if (request.url.startsWith(PICTURES)) raw.setHeader('cross-origin-resource-policy', 'cross-origin');
+      done();
     });
   },
   { name: 'security-headers', dependencies: ['settings'] },

@@ -1,4 +1,4 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
 import type { Account } from '../../../plugins/app/device-sessions.ts';
 import type { FormFields } from '../../../plugins/external/form-data.ts';
 import { present } from './form-schema.ts';
@@ -35,20 +35,26 @@ export function accountOf(request: { account: Account | null }): Account {
  * login, answering the "not signed in" envelope otherwise, and attaches the caller's account. The
  * company always comes from the user's record, never from the form.
  */
-export function deviceCheck(fastify: FastifyInstance): preHandlerAsyncHookHandler {
-  return async function (request, reply) {
-    if (request.routeOptions.config.deviceCheck === false) return;
+export function deviceCheck(fastify: FastifyInstance): preHandlerHookHandler {
+  // A plain callback and one read of the route's options: each read of `routeOptions` builds a new
+  // object, and this runs on every API request.
+  return function (request, reply, done) {
+    const config = request.routeOptions.config;
+    if (config.deviceCheck === false) return done();
     const body = (request.body ?? {}) as FormFields;
-    const field = request.routeOptions.config.userField;
+    const field = config.userField;
     const user = field ? body[field] : USER_FIELDS.map(name => body[name]).find(present);
     const device = body['uuid'];
     const account = present(user) && present(device) ? fastify.deviceSessions.lookup(user, device) : undefined;
     if (!account) {
-      const lower = request.routeOptions.config.lowerCaseAnswer === true;
-      return reply.send(
-        lower ? { status: 'error', message: NOT_SIGNED_IN } : { STATUS: 'error', MESSAGE: NOT_SIGNED_IN },
+      reply.send(
+        config.lowerCaseAnswer === true
+          ? { status: 'error', message: NOT_SIGNED_IN }
+          : { STATUS: 'error', MESSAGE: NOT_SIGNED_IN },
       );
+      return;
     }
     request.account = account;
+    done();
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { chooseEncoding, COMPRESS_FROM_BYTES, keptAnswer } from '../../../lib/answer-encoding.ts';
+import { chooseEncoding, COMPRESS_FROM_BYTES, varyOnEncoding, keptAnswer } from '../../../lib/answer-encoding.ts';
 import { SELECT_CHECKPOINTS } from '../../../lib/checkpoints.ts';
 import { accountOf } from './device-check.ts';
 import { formSchema } from './form-schema.ts';
@@ -47,7 +47,7 @@ export default async function locations(fastify: FastifyInstance) {
       }
       answer = entry.sensor;
     }
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    varyOnEncoding(reply.type('application/json; charset=utf-8'));
     const encoding =
       answer.body.length >= COMPRESS_FROM_BYTES ? chooseEncoding(request.headers['accept-encoding']) : undefined;
     if (!encoding) return reply.send(answer.body);

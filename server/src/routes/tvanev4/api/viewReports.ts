@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { chooseEncoding, COMPRESS_FROM_BYTES } from '../../../lib/answer-encoding.ts';
+import { chooseEncoding, COMPRESS_FROM_BYTES, varyOnEncoding } from '../../../lib/answer-encoding.ts';
 import type { ReportTable } from '../../../lib/field-reports.ts';
 import { dayRange, reportHistory } from '../../../lib/report-history.ts';
 import { DEFAULT_FORM_LIMITS } from '../../../plugins/external/form-data.ts';
@@ -39,7 +39,7 @@ export default async function viewReports(fastify: FastifyInstance) {
       async (request, reply) => {
         const account = accountOf(request);
         const range = dayRange(request.body.fdt, request.body.tdt);
-        reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+        varyOnEncoding(reply.type('application/json; charset=utf-8'));
         if (!range) return reply.send('[]');
         const answer = history.entries(table, account, range, `${request.protocol}://${request.host}`);
         const encoding =

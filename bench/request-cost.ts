@@ -1,0 +1,139 @@
+/**
+ * What one cached locations.php request costs beyond Fastify itself: the demo company's list (12
+ * checkpoints) posted as the app posts it and answered gzip as a phone asks, against the bare route
+ * in its own process (bench/bare-server.ts), in rounds taken in turn. With `--baseline REF` the server
+ * of that commit is loaded beside today's in the same run. With `--profile DIR` today's server runs
+ * under `node --cpu-prof` and leaves its profile in DIR when it stops (Node 20 refuses the flag in
+ * NODE_OPTIONS).
+ *
+ *   npx tsx bench/request-cost.ts [--seconds 10 --rounds 3 --connections 50 --warmup 2 --baseline d0ca22e
+ *                                  --profile /tmp/profiles]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startBareServer } from './bare-server.ts';
+import { PHONE_ENCODING } from './checkpoint-list.ts';
+import { reportRun, type Figure } from './figures.ts';
+import { loadInRounds, type LoadTarget } from './rounds.ts';
+import {
+  checkoutBaseline,
+  formBody,
+  startListening,
+  startServer,
+  type Baseline,
+  type Server,
+} from './server-process.ts';
+
+const DEVICE = '0b5e7c1d-2f3a-4b6c-8d9e-a1b2c3d4e5f6';
+
+const { values: args } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '3' },
+    connections: { type: 'string', default: '50' },
+    warmup: { type: 'string', default: '2' },
+    baseline: { type: 'string' },
+    profile: { type: 'string' },
+  },
+});
+
+const fields = (): [string, string][] => [
+  ['compnm', 'Demo Security'],
+  ['appmode', 'PATROLLING'],
+  ['&', String(Date.now())],
+];
+
+/** Signs the demo guard in on `server` and gives the load target of its cached list. */
+async function locationsTarget(server: Server, name: string): Promise<LoadTarget> {
+  const api = `${server.url}/tvanev4/api/`;
+  const signIn = await formBody([...fields(), ['email', 'guard@demo.test'], ['pwd', 'demo1234'], ['uuid', DEVICE]]);
+  const login = (await (
+    await fetch(api + 'login.php', {
+      method: 'POST',
+      body: signIn.body,
+      headers: { 'content-type': signIn.contentType },
+    })
+  ).json()) as { STATUS?: string };
+  if (login.STATUS !== 'success') throw new Error(`${name}: login failed: ${JSON.stringify(login)}`);
+  const form = await formBody([...fields(), ['devid', 'guard@demo.test'], ['uuid', DEVICE]]);
+  const check = (await (
+    await fetch(api + 'locations.php', {
+      method: 'POST',
+      body: form.body,
+      headers: { 'content-type': form.contentType },
+    })
+  ).json()) as { STATUS?: string; DATA?: unknown[] };
+  if (check.STATUS !== 'success' || check.DATA?.length !== 12) {
+    throw new Error(`${name}: locations.php did not answer the 12 checkpoints: ${JSON.stringify(check).slice(0, 200)}`);
+  }
+  return {
+    name,
+    url: api + 'locations.php',
+    method: 'POST',
+    headers: { 'content-type': form.contentType, 'accept-encoding': PHONE_ENCODING },
+    body: form.body.toString(),
+  };
+}
+
+const work = mkdtempSync(path.join(tmpdir(), 'tolvane-request-cost-'));
+const started: Server[] = [];
+let baseline: Baseline | undefined;
+try {
+  const env = (name: string) => ({
+    DB_FILE: path.join(work, `${name}.sqlite`),
+    IMAGE_DIR: path.join(work, `${name}-images`),
+    APP_DIR: work,
+  });
+  const today = args.profile
+    ? await startListening(
+        ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args.profile)}`, '--import', 'tsx', 'server/src/server.ts'],
+        { PORT: '0', HOST: '127.0.0.1', DEMO: '1', LOG_LEVEL: 'silent', ...env('today') },
+      )
+    : await startServer(env('today'));
+  started.push(today);
+  const targets = [await locationsTarget(today, 'locations.php, 12 checkpoints, cached')];
+  if (args.baseline) {
+    baseline = checkoutBaseline(args.baseline);
+    if (!baseline) throw new Error(`${args.baseline} is not in this checkout's history`);
+    const old = await startServer(env('baseline'), baseline.root);
+    started.push(old);
+    targets.push(await locationsTarget(old, `locations.php at ${baseline.ref}`));
+  }
+  const bare = await startBareServer();
+  started.push(bare);
+  const anchor: LoadTarget = {
+    name: 'bare Fastify route, own process',
+    url: `${bare.url}/healthz`,
+    headers: { 'accept-encoding': PHONE_ENCODING },
+  };
+  const options = {
+    connections: Number(args.connections),
+    seconds: Number(args.seconds),
+    rounds: Math.max(1, Math.round(Number(args.rounds))),
+    warmup: Number(args.warmup),
+  };
+  console.log(`Loading ${targets.length + 1} routes in ${options.rounds} rounds of >= 10 s, taken in turn...`);
+  const loaded = await loadInRounds([...targets, anchor], options);
+  const anchorRate = loaded.get(anchor)!.rate;
+  const figures: Figure[] = [];
+  for (const [target, result] of loaded) {
+    console.log(`  ${target.name}: ${result.perRound.map(Math.round).join(', ')} req/s`);
+    figures.push({ name: `${target.name} req/s`, value: String(Math.round(result.rate)), load: result.load });
+    if (target === anchor) continue;
+    const ratio = result.rate / anchorRate;
+    figures.push({
+      name: `${target.name} / bare route`,
+      value: ratio.toFixed(3),
+      goal: '>= 0.40',
+      met: ratio >= 0.4,
+      load: result.load,
+    });
+  }
+  reportRun('request-cost', options, figures);
+} finally {
+  for (const server of started) await server.stop();
+  baseline?.remove();
+  rmSync(work, { recursive: true, force: true });
+}
