@@ -73,15 +73,17 @@ export interface ShownTable {
   remarks: string[];
 }
 
-/** The checkpoint table as shown. */
+/** The checkpoint table as shown (the rows on screen: the virtual scroll leaves the others out). */
 export async function shownTable(page: Page): Promise<ShownTable> {
-  return page.locator('app-tagged-beacons table').evaluate(table => {
+  return page.locator('app-tagged-beacons [role="table"]').evaluate(table => {
     const text = (element: Element | null) => element?.textContent?.trim() ?? '';
-    const rows = [...table.querySelectorAll('tbody tr')];
+    const rows = [...table.querySelectorAll('.row[role="row"]')];
     return {
-      headers: [...table.querySelectorAll('thead th')].map(text),
+      headers: [...table.querySelectorAll('[role="columnheader"]')].map(text),
       rows: rows.map(row =>
-        [...row.children].map(cell => (cell.querySelector('.title') ? text(cell.querySelector('.title')) : text(cell))),
+        [...row.querySelectorAll('[role="cell"]')].map(cell =>
+          cell.querySelector('.title') ? text(cell.querySelector('.title')) : text(cell),
+        ),
       ),
       remarks: rows.map(row => text(row.querySelector('.remarks'))),
     };
@@ -90,7 +92,7 @@ export async function shownTable(page: Page): Promise<ShownTable> {
 
 /** The checkpoint names in table order. */
 export async function shownCheckpointNames(page: Page): Promise<string[]> {
-  const names = await page.locator('app-tagged-beacons table tbody tr td.name .title').allInnerTexts();
+  const names = await page.locator('app-tagged-beacons [role="table"] .row .title').allInnerTexts();
   return names.map(name => name.trim());
 }
 

@@ -146,6 +146,85 @@ describe('GlobalVar checkpoint list', () => {
   });
 });
 
+describe('GlobalVar checkpoint cache written later', () => {
+  const ACCOUNT = { NU_EMAIL: 'guard1', appmode: 'PATROLLING' };
+  const list = (): Checkpoint[] => [
+    { SNO: '1', NAME: 'Main Gate', MAJOR: '100', MINOR: '1' },
+    { SNO: '2', NAME: 'Loading Dock', MAJOR: '100', MINOR: '2' },
+  ];
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** The service with its list in memory only, and the cache as its stamps of Main Gate. */
+  function withList() {
+    const ports = makePorts(ACCOUNT);
+    const { gvar } = start(ports);
+    gvar.setCheckpoints(list(), false);
+    const writes = vi.spyOn(ports.storage, 'setItem');
+    const cachedStamp = () =>
+      (JSON.parse(ports.storage.getItem('validbeacons') ?? 'null') as Checkpoint[] | null)?.[0]?.LASTSCAN ?? null;
+    const stamp = (text: string) => {
+      gvar.validBeacons()[0].LASTSCAN = text;
+      gvar.saveCheckpointsLater();
+    };
+    const cacheWrites = () => writes.mock.calls.filter(([key]) => key === 'validbeacons').length;
+    return { ports, gvar, cachedStamp, stamp, cacheWrites };
+  }
+
+  it('gathers every change of ten seconds into one write of the list as it stands then', async () => {
+    const t = withList();
+    t.stamp('5-3-2024 9:7:5');
+    await vi.advanceTimersByTimeAsync(4_000);
+    t.stamp('5-3-2024 9:7:9');
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(t.cacheWrites()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.cacheWrites()).toBe(1);
+    expect(t.cachedStamp()).toBe('5-3-2024 9:7:9');
+    // Nothing changed since: nothing more is written
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.cacheWrites()).toBe(1);
+  });
+
+  it.each<[string, (t: ReturnType<typeof withList>) => void]>([
+    ['the waiting change is flushed', t => t.gvar.flushCheckpoints()],
+    [
+      'the app is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+        delete (document as { visibilityState?: unknown }).visibilityState;
+      },
+    ],
+    ['the page is left for good', () => window.dispatchEvent(new Event('pagehide'))],
+    ['the whole list is written', t => t.gvar.setCheckpoints(t.gvar.validBeacons(), true)],
+  ])('writes at once when %s, and not again when the time is up', async (_case, now) => {
+    const t = withList();
+    t.stamp('5-3-2024 9:7:5');
+    now(t);
+    expect(t.cacheWrites()).toBe(1);
+    expect(t.cachedStamp()).toBe('5-3-2024 9:7:5');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.cacheWrites()).toBe(1);
+  });
+
+  it('a visible page that changes its visibility state writes nothing early', () => {
+    const t = withList();
+    t.stamp('5-3-2024 9:7:5');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(t.cacheWrites()).toBe(0);
+  });
+
+  it('drops the waiting change when the account is forgotten', async () => {
+    const t = withList();
+    t.stamp('5-3-2024 9:7:5');
+    await t.gvar.forgetAccount();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.ports.storage.getItem('validbeacons')).toBeNull();
+  });
+});
+
 describe('GlobalVar posts', () => {
   const account = { NU_EMAIL: 'guard1', company: 'Demo Security', appmode: 'SENSORINOUT', tvUuid: DEVICE_ID };
   const common = [

@@ -1,4 +1,4 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { ASYNC_STORE } from '../platform/async-store';
 import { CLOCK } from '../platform/clock';
@@ -27,6 +27,9 @@ import { Notices } from './notices';
 import { RecordMatch, ScanRecord, ScanRecordStore, Sighting } from './scan-record-store';
 import { Settings } from './settings';
 import { dayText, longDateText, timeAgoText, timeText, txnidText } from './texts';
+
+/** How long scanning's changes to the checkpoints wait for their cache write (see `saveCheckpointsLater`). */
+export const CHECKPOINT_WRITE_DELAY_MS = 10_000;
 
 /** The account fields before the first login, and again after a log out (`localip` is the API base then). */
 const NO_ACCOUNT: Omit<AccountFields, 'localip'> = {
@@ -105,7 +108,7 @@ export class GlobalVar {
     now: () => this.clock(),
     checkpoints: () => this.validBeacons(),
     nextsavesec: () => this.nextsavesec(),
-    saveCheckpointCache: () => this.saveCheckpointsSoon(),
+    saveCheckpointCache: () => this.saveCheckpointsLater(),
     upload: records => this.saveScanlog(true, records),
     notify: message => this.showToast(message),
   });
@@ -158,6 +161,24 @@ export class GlobalVar {
       .catch(error => console.error('The asynchronous store could not be opened', error));
     this.checkpointPicturesReady = this.checkpointStore.restored;
     void this.askForPersistentStorage();
+    this.flushWhenHidden();
+  }
+
+  /** A phone may end an app in the background without warning: a waiting cache write goes first. */
+  private flushWhenHidden(): void {
+    const doc = globalThis.document;
+    if (!doc) return;
+    const flush = () => {
+      if (doc.visibilityState === 'hidden') this.flushCheckpoints();
+    };
+    const leave = () => this.flushCheckpoints();
+    doc.addEventListener('visibilitychange', flush);
+    globalThis.addEventListener?.('pagehide', leave);
+    inject(DestroyRef).onDestroy(() => {
+      doc.removeEventListener('visibilitychange', flush);
+      globalThis.removeEventListener?.('pagehide', leave);
+      this.cancelLaterWrite();
+    });
   }
 
   /** Asks the browser not to evict the scan log under storage pressure. */
@@ -284,8 +305,37 @@ export class GlobalVar {
     this.cacheWriteQueued = true;
     queueMicrotask(() => {
       this.cacheWriteQueued = false;
+      this.cancelLaterWrite();
       this.checkpointStore.write(this.validBeacons());
     });
+  }
+
+  private laterWrite: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Writes the checkpoint list to its cache within `CHECKPOINT_WRITE_DELAY_MS`, one write for every
+   * call until then. Scanning stamps checkpoints several times a minute and the cache is rewritten
+   * whole (megabytes for a large company), so its changes wait and go together. A waiting write goes
+   * at once when the app is hidden or a scan page is left (`flushCheckpoints`).
+   */
+  saveCheckpointsLater(): void {
+    if (this.laterWrite !== undefined) return;
+    this.laterWrite = setTimeout(() => {
+      this.laterWrite = undefined;
+      this.checkpointStore.write(this.validBeacons());
+    }, CHECKPOINT_WRITE_DELAY_MS);
+  }
+
+  /** Writes the change that `saveCheckpointsLater` keeps waiting, if any, now. */
+  flushCheckpoints(): void {
+    if (this.laterWrite === undefined) return;
+    this.cancelLaterWrite();
+    this.checkpointStore.write(this.validBeacons());
+  }
+
+  private cancelLaterWrite(): void {
+    clearTimeout(this.laterWrite);
+    this.laterWrite = undefined;
   }
 
   /**
@@ -294,7 +344,9 @@ export class GlobalVar {
    */
   setCheckpoints(list: Checkpoint[], cache: boolean): void {
     this.validBeacons.set(list);
-    if (cache) this.checkpointStore.write(list);
+    if (!cache) return;
+    this.cancelLaterWrite();
+    this.checkpointStore.write(list);
   }
 
   /** The cached checkpoint list, with the pictures not uploaded yet on their records; null when none reads. */
@@ -532,6 +584,8 @@ export class GlobalVar {
    */
   async forgetAccount(): Promise<void> {
     this.doAutoSync.set(false);
+    // The account's last sightings leave with its list
+    this.cancelLaterWrite();
     // Tagging pictures not uploaded yet belong to the company too; the cache key itself goes below
     this.checkpointStore.write([]);
     for (const key of ACCOUNT_STORAGE_KEYS) this.storage.removeItem(key);

@@ -1,10 +1,14 @@
 import { Signal, signal } from '@angular/core';
 import { AsyncStore } from '../platform/async-store';
 import { Checkpoint, isEnvelope } from './cloud-api';
+import { firstCheckpointIndex } from './checkpoint-index';
 import { longDateText, parseLongDate } from './texts';
 
 /** A checkpoint field as text: the list sends texts, and a number compares by its decimal form. */
 const asText = (value: unknown): string => (typeof value === 'string' ? value : String(value));
+/** A checkpoint's major and minor as the sightings' numbers are compared with them: as texts. */
+const numbersText = (checkpoint: Checkpoint): string =>
+  JSON.stringify([asText(checkpoint.MAJOR), asText(checkpoint.MINOR)]);
 
 /** The key of the scan log in the asynchronous store. */
 export const SCAN_LOG_KEY = 'beacon';
@@ -110,7 +114,7 @@ export class ScanRecordStore {
     const checkpoints = this.ctx.checkpoints();
     const major = String(sighting.major);
     const minor = String(sighting.minor);
-    const index = checkpoints.findIndex(c => asText(c.MINOR) === minor && asText(c.MAJOR) === major);
+    const index = firstCheckpointIndex(checkpoints, numbersText, JSON.stringify([major, minor]));
     let trace = `savesec=${savesec};index=${index};dt=${longDateText(now)};`;
     if (index >= 0) {
       const last = checkpoints[index].LASTINSERTDT ?? '';

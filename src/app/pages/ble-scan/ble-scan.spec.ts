@@ -39,7 +39,7 @@ function setUp(appmode = 'PATROLLING') {
         e.tagName === 'IMG' ? `loading:${e.getAttribute('alt')}` : e.textContent!.trim(),
       );
     const rows = () =>
-      [...render().querySelectorAll('app-scan-list li.row')].map(
+      [...render().querySelectorAll('app-scan-list .row')].map(
         li => `${li.querySelector('.name')!.textContent!.trim()}:${li.getAttribute('data-status')}`,
       );
     const click = (text: string) =>

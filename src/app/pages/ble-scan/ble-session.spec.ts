@@ -171,7 +171,7 @@ describe('BleSession', () => {
       expect(t.scanner.checks).toEqual(['bluetooth', 'location']);
     });
 
-    it('builds the list with the time since each last scan, and caches the checkpoints', async () => {
+    it('builds the list with the time since each last scan, and leaves the unchanged cache alone', async () => {
       const gate = { ...cp('Gate', A1), LASTSCAN: '5-3-2024 9:2:0' };
       const t = setup({ checkpoints: [gate, cp('Dock', A2)], shownotfound: true });
       await t.open();
@@ -183,7 +183,8 @@ describe('BleSession', () => {
         scantime: '09:02:00',
       });
       expect(t.rowOf('Dock')).toMatchObject({ remarks: A2, timeago: '', scandt: 'N/A', scantime: '' });
-      expect(t.cache()?.map(c => c.TIMEAGO)).toEqual(['5 mins ago', '']);
+      expect(t.checkpoint('Gate').TIMEAGO).toBe('5 mins ago');
+      expect(t.cache()).toBeNull();
     });
   });
 
@@ -365,14 +366,30 @@ describe('BleSession', () => {
       expect(t.rowOf('Dock')).toMatchObject({ scantime: '21:12:3', timeago: 'just now' });
     });
 
-    it('the cache holds the last scan after every re-sort and again when the page is left', async () => {
+    it('asks for a cache write only after a cycle that stamped a checkpoint, and writes at once when the page is left', async () => {
       const t = setup({ now: new Date(2024, 2, 5, 21, 7, 3) });
+      const later = vi.spyOn(t.gvar, 'saveCheckpointsLater');
+      const asked = async (device: string) => {
+        const before = later.mock.calls.length;
+        await t.answer(device);
+        return later.mock.calls.length > before;
+      };
       await t.open();
-      await t.answer(`[${A1}]`);
-      expect(t.cache()!.find(c => c.NAME === 'Gate')).toMatchObject({ LASTSCAN: '5-3-2024 21:7:3' });
+      expect(later).not.toHaveBeenCalled();
+      expect(await asked(`[${A1}]`)).toBe(true);
+      // Nothing seen, or an address that is no checkpoint's: no new stamp, no write
+      expect(await asked('[]')).toBe(false);
+      expect(await asked('[00:00:00:00:00:00]')).toBe(false);
+      expect(await asked(`[${A1}, ${A2}]`)).toBe(true);
+      expect(t.cache()).toBeNull();
+
       t.checkpoint('Dock').LASTSCAN = '5-3-2024 21:0:0';
       t.session.saveCheckpoints();
-      expect(t.cache()!.find(c => c.NAME === 'Dock')).toMatchObject({ LASTSCAN: '5-3-2024 21:0:0' });
+      expect(t.cache()!.map(c => [c.NAME, c.LASTSCAN])).toEqual([
+        ['Gate', '5-3-2024 21:7:3'],
+        ['Dock', '5-3-2024 21:0:0'],
+        ['Yard', undefined],
+      ]);
     });
   });
 

@@ -3,7 +3,15 @@ import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
 import { Sighting } from '../../core/scan-record-store';
 import { BleScanner } from '../../platform/ble-scanner';
-import { CheckpointDisplay, ScanList, ScanStatus, lastScanTexts, loadInout } from '../../shared/scan-list/scan-list';
+import { checkpointPositions, firstCheckpointIndex } from '../../core/checkpoint-index';
+import {
+  CheckpointDisplay,
+  ScanList,
+  ScanRow,
+  ScanStatus,
+  lastScanTexts,
+  loadInout,
+} from '../../shared/scan-list/scan-list';
 import { ScanSession } from '../../shared/scan-sessions';
 
 /** The service UUID named as optional in every device request. */
@@ -23,10 +31,18 @@ export function parseDeviceText(device: string): string[] {
   return device.replace(/[[\]]/g, '').split(',');
 }
 
-/** The checkpoint's address with blanks around it removed; empty when it has none. */
-function addressOf(checkpoint: Checkpoint): string {
-  return typeof checkpoint.REMARKS === 'string' ? checkpoint.REMARKS.trim() : '';
-}
+/** A checkpoint by its address with blanks around it removed; one without an address is never found. */
+const addressKey = (checkpoint: Checkpoint): string | null => {
+  const own = typeof checkpoint.REMARKS === 'string' ? checkpoint.REMARKS.trim() : '';
+  return own === '' ? null : own;
+};
+
+/** A checkpoint by its address exactly as it stands. */
+const remarksKey = (checkpoint: Checkpoint): string | null =>
+  typeof checkpoint.REMARKS === 'string' ? checkpoint.REMARKS : null;
+
+const rowName = (row: ScanRow): string | null => (typeof row.name === 'string' ? row.name : null);
+const rowRemarks = (row: ScanRow): string | null => (typeof row.remarks === 'string' ? row.remarks : null);
 
 /** A session that may still have a cycle in flight; the next session waits for it. */
 export interface PreviousBleSession {
@@ -47,6 +63,8 @@ export class BleSession implements ScanSession {
 
   private outstanding = false;
   private retired = false;
+  /** A checkpoint got a new last scan that the cache does not hold yet. */
+  private stamped = false;
   private cycle: Promise<void> = Promise.resolve();
   /** The previous session's last cycle; the radio takes one device request at a time. */
   private before: Promise<void> | undefined;
@@ -134,27 +152,22 @@ export class BleSession implements ScanSession {
   /** Compares one cycle's addresses with the checkpoints and applies the matches. */
   scan_new(addresses: readonly string[]): void {
     const checkpoints = this.gvar.validBeacons() ?? [];
-    const rows = this.list.beacons();
+    const list = this.list;
     for (const checkpoint of checkpoints) {
       if (!checkpoint.REMARKS || !checkpoint.LASTSCAN) continue;
       checkpoint.TIMEAGO = this.gvar.gettimeago(checkpoint.LASTSCAN);
-      const row = rows.find(r => r.name === checkpoint.NAME);
-      if (!row) continue;
-      row.timeago = checkpoint.TIMEAGO;
-      Object.assign(row, lastScanTexts(checkpoint.LASTSCAN));
+      const row = list.lookup(rowName, checkpoint.NAME);
+      if (row) list.update(row, { timeago: checkpoint.TIMEAGO, ...lastScanTexts(checkpoint.LASTSCAN) });
     }
+    const byAddress = checkpointPositions(checkpoints, addressKey);
     const matches: Checkpoint[] = [];
     for (const address of addresses) {
-      const wanted = address.trim();
-      for (const checkpoint of checkpoints) {
-        const own = addressOf(checkpoint);
-        if (own !== '' && own === wanted) matches.push(checkpoint);
-      }
+      for (const position of byAddress.get(address.trim()) ?? []) matches.push(checkpoints[position]);
     }
     if (matches.length === 0) {
       // Nothing seen: every row shows as not found, whatever "Show not found" says
-      for (const row of rows) row.status = ScanStatus.notfound;
-      this.list.sortBeacons();
+      for (const row of list.beacons()) list.update(row, { status: ScanStatus.notfound });
+      list.settle();
       return;
     }
     this.filterScanned(matches);
@@ -163,9 +176,13 @@ export class BleSession implements ScanSession {
   /** Marks each matched checkpoint's row and, on a patrol, stores each sighting. */
   filterScanned(matches: readonly Checkpoint[]): void {
     const gvar = this.gvar;
+    const list = this.list;
+    const checkpoints = gvar.validBeacons();
     for (const matched of matches) {
-      const first = gvar.validBeacons().find(c => c.REMARKS === matched.REMARKS) ?? matched;
-      const row = this.list.beacons().find(r => r.remarks === matched.REMARKS);
+      const at =
+        typeof matched.REMARKS === 'string' ? firstCheckpointIndex(checkpoints, remarksKey, matched.REMARKS) : -1;
+      const first = at < 0 ? matched : checkpoints[at];
+      const row = typeof matched.REMARKS === 'string' ? list.lookup(rowRemarks, matched.REMARKS) : undefined;
       const stamp = `${gvar.dateformat()} ${gvar.timeformat(false)}`;
       const major = Number(matched.MAJOR);
       const minor = Number(matched.MINOR);
@@ -194,24 +211,29 @@ export class BleSession implements ScanSession {
         remarks: first.REMARKS,
         timeago: first.TIMEAGO,
       };
-      const occupied = gvar.isInout() ? this.list.findInout(record) : undefined;
+      const occupied = gvar.isInout() ? list.findInout(record) : undefined;
       if (gvar.isPatrolling()) gvar.idbinsert(record, true, false);
       if (!row) continue;
-      row.status = gvar.isInout() && occupied ? ScanStatus.notfound : ScanStatus.found;
       first.LASTSCAN = stamp;
       first.TIMEAGO = gvar.gettimeago(stamp);
-      row.proximity = '';
-      row.rssi = '';
-      row.accuracy = '';
-      row.tx = '';
-      row.scandt = gvar.dateformat();
-      row.scantime = gvar.timeformat(false);
-      row.txnid = gvar.txnid(major, minor, true);
-      row.remarks = matched.REMARKS;
-      row.timeago = gvar.gettimeago(stamp);
-      this.list.onShowChange();
+      this.stamped = true;
+      list.update(row, {
+        status: gvar.isInout() && occupied ? ScanStatus.notfound : ScanStatus.found,
+        proximity: '',
+        rssi: '',
+        accuracy: '',
+        tx: '',
+        scandt: gvar.dateformat(),
+        scantime: gvar.timeformat(false),
+        txnid: gvar.txnid(major, minor, true),
+        remarks: matched.REMARKS,
+        timeago: gvar.gettimeago(stamp),
+      });
+      // Each match is placed before the next one is seen, so rows found in one answer keep its order
+      if (list.showChangePending()) list.onShowChange();
+      else if (list.sortPending) list.settle();
     }
-    this.list.sortBeacons();
+    list.settle();
     this.show_stopButton.set(true);
   }
 
@@ -220,11 +242,14 @@ export class BleSession implements ScanSession {
   }
 
   /**
-   * Re-sort on this page: the cache follows every change (one write for all the re-sorts of one
-   * answer), and scanning goes on if it had stalled.
+   * Re-sort on this page: a new last scan reaches the cache (the service gathers the writes of many
+   * cycles into one), and scanning goes on if it had stalled.
    */
   private afterSort(): void {
-    this.gvar.saveCheckpointsSoon();
+    if (this.stamped) {
+      this.stamped = false;
+      this.gvar.saveCheckpointsLater();
+    }
     this.scan();
   }
 

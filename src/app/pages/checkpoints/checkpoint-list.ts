@@ -45,8 +45,11 @@ export function carryOverLastScan(
 ): void {
   const cached = parseCache(cachedText);
   if (!cached?.length) return;
+  // The first record of each serial number, so a reload of thousands is not thousands of searches
+  const bySno = new Map<unknown, Checkpoint>();
+  for (const old of cached) if (!bySno.has(old.SNO)) bySno.set(old.SNO, old);
   for (const record of fresh) {
-    const previous = cached.find(old => old?.SNO === record.SNO);
+    const previous = bySno.get(record.SNO);
     if (previous?.LASTSCAN) {
       record.LASTSCAN = previous.LASTSCAN;
       record.TIMEAGO = timeAgo(previous.LASTSCAN);

@@ -8,9 +8,9 @@ const ACCOUNT = { NU_EMAIL: 'guard1', tvUuid: 'dev-1', appmode: 'PATROLLING', co
 const gate = { SNO: '1', NAME: 'Main Gate', MAJOR: '100', MINOR: '1', REMARKS: 'AA:BB:CC:DD:EE:01' };
 const dock = { SNO: '2', NAME: 'Loading Dock', MAJOR: '100', MINOR: '2', REMARKS: 'AA:BB:CC:DD:EE:02' };
 
-const cellText = (td: Element) => {
-  const parts = td.querySelectorAll('span');
-  return parts.length ? [...parts].map(p => p.textContent!.trim()).join(' ') : td.textContent!.trim();
+const cellText = (cell: Element) => {
+  const parts = cell.querySelectorAll('span');
+  return parts.length ? [...parts].map(p => p.textContent!.trim()).join(' ') : cell.textContent!.trim();
 };
 
 function open(ports: TestPorts, before: (gvar: GlobalVar) => void = () => undefined) {
@@ -21,17 +21,20 @@ function open(ports: TestPorts, before: (gvar: GlobalVar) => void = () => undefi
   const fixture = TestBed.createComponent(TaggedBeaconsPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
-  const rows = () => {
+  /** The rows as shown, once the virtual scroll has placed them. */
+  const rows = async () => {
     fixture.detectChanges();
-    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('tbody tr')].map(tr =>
-      [...tr.querySelectorAll('td')].map(cellText),
+    await new Promise(resolve => setTimeout(resolve));
+    fixture.detectChanges();
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('.row[role="row"]')].map(row =>
+      [...row.querySelectorAll('[role="cell"]')].map(cellText),
     );
   };
   const title = () => {
     fixture.detectChanges();
     return (fixture.nativeElement as HTMLElement).querySelector('ion-title')!.textContent!.trim();
   };
-  return { gvar, http, page, rows, title, ports };
+  return { gvar, http, page, rows, title, ports, fixture };
 }
 
 async function answer(http: HttpTestingController, body: unknown) {
@@ -54,7 +57,7 @@ describe('TaggedBeaconsPage', () => {
     ]);
     expect(t.page.spin()).toBe(false);
     expect(t.title()).toBe('Locations (2)');
-    expect(t.rows()).toEqual([
+    expect(await t.rows()).toEqual([
       ['1', 'Main Gate AA:BB:CC:DD:EE:01', '1', '100', '1'],
       ['2', 'Loading Dock AA:BB:CC:DD:EE:02', '2', '100', '2'],
     ]);
@@ -65,19 +68,19 @@ describe('TaggedBeaconsPage', () => {
     ]);
   });
 
-  it('shows a cached list without asking the Cloud API, with the time since each checkpoint was seen', () => {
+  it('shows a cached list without asking the Cloud API, with the time since each checkpoint was seen', async () => {
     const cached = [{ ...gate, LASTSCAN: '5-3-2024 9:2:0' }, dock];
     const t = open(makePorts({ ...ACCOUNT, validbeacons: JSON.stringify(cached) }));
     expect(t.page.spin()).toBe(false);
     expect(t.title()).toBe('Locations (2)');
-    expect(t.rows()[0][1]).toBe('Main Gate AA:BB:CC:DD:EE:01 Seen 5 mins ago');
-    expect(t.rows()[1][1]).toBe('Loading Dock AA:BB:CC:DD:EE:02');
+    expect((await t.rows())[0][1]).toBe('Main Gate AA:BB:CC:DD:EE:01 Seen 5 mins ago');
+    expect((await t.rows())[1][1]).toBe('Loading Dock AA:BB:CC:DD:EE:02');
     t.http.expectNone(API + 'locations.php');
   });
 
-  it('shows no rows and does not reload for a cached empty list', () => {
+  it('shows no rows and does not reload for a cached empty list', async () => {
     const t = open(makePorts({ ...ACCOUNT, validbeacons: '[]' }));
-    expect(t.rows()).toEqual([]);
+    expect(await t.rows()).toEqual([]);
     expect(t.title()).toBe('Locations (0)');
     t.http.expectNone(API + 'locations.php');
   });
@@ -85,7 +88,7 @@ describe('TaggedBeaconsPage', () => {
   it.each([['null'], ['not json{']])('reloads when the cache holds %j', async cache => {
     const t = open(makePorts({ ...ACCOUNT, validbeacons: cache }));
     await answer(t.http, { STATUS: 'success', DATA: [gate] });
-    expect(t.rows()).toHaveLength(1);
+    expect(await t.rows()).toHaveLength(1);
   });
 
   it.each([
@@ -116,7 +119,7 @@ describe('TaggedBeaconsPage', () => {
     const t = open(ports, gvar => gvar.updateProfile.set(true));
     await answer(t.http, { STATUS: 'success', DATA: [dock] });
     expect(t.gvar.updateProfile()).toBe(false);
-    expect(t.rows().map(r => r[2])).toEqual(['2']);
+    expect((await t.rows()).map(r => r[2])).toEqual(['2']);
   });
 
   it('keeps the last sighting by SNO across a reload and drops the other added fields', async () => {
@@ -144,7 +147,7 @@ describe('TaggedBeaconsPage', () => {
     const t = open(makePorts({ ...ACCOUNT, validbeacons: JSON.stringify([gate]) }));
     void t.page.newloc();
     await answer(t.http, { STATUS: 'success', MESSAGE: 'No locations' });
-    expect(t.rows()).toEqual([]);
+    expect(await t.rows()).toEqual([]);
     expect(t.title()).toBe('Locations (0)');
     expect(t.ports.notices.toasts).toEqual(['No locations']);
     expect(t.ports.storage.getItem('validbeacons')).toBe(JSON.stringify([gate]));
@@ -170,7 +173,7 @@ describe('TaggedBeaconsPage', () => {
     await answer(t.http, body);
     expect(t.page.spin()).toBe(false);
     expect(t.ports.notices.toasts).toEqual([toast]);
-    expect(t.rows().map(r => r[1])).toEqual(['Main Gate AA:BB:CC:DD:EE:01']);
+    expect((await t.rows()).map(r => r[1])).toEqual(['Main Gate AA:BB:CC:DD:EE:01']);
     expect(t.title()).toBe('Locations (1)');
     expect(t.ports.storage.getItem('validbeacons')).toBe(cache);
   });
@@ -182,11 +185,25 @@ describe('TaggedBeaconsPage', () => {
     await done;
     expect(t.page.spin()).toBe(false);
     expect(t.ports.notices.toasts).toEqual(['Cannot connect to server']);
-    expect(t.rows()).toHaveLength(1);
+    expect(await t.rows()).toHaveLength(1);
   });
 
   it('a QR patrol shows three columns and no remarks line', async () => {
     const t = open(makePorts({ ...ACCOUNT, scantype: 'QR', validbeacons: JSON.stringify([gate]) }));
-    expect(t.rows()).toEqual([['1', 'Main Gate', '1']]);
+    expect(await t.rows()).toEqual([['1', 'Main Gate', '1']]);
+  });
+
+  it('with 2,000 checkpoints puts only the first rows into the page, each saying where it stands', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ ...gate, SNO: String(i + 1), NAME: `Point ${i + 1}` }));
+    const t = open(makePorts({ ...ACCOUNT, validbeacons: JSON.stringify(many) }));
+    const shown = await t.rows();
+    expect(t.title()).toBe('Locations (2000)');
+    expect(shown.length).toBeGreaterThan(5);
+    expect(shown.length).toBeLessThan(40);
+    expect(shown[0]).toEqual(['1', 'Point 1 AA:BB:CC:DD:EE:01', '1', '100', '1']);
+    const el = t.fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('[role="table"]')!.getAttribute('aria-rowcount')).toBe('2001');
+    const indexes = [...el.querySelectorAll('.row[role="row"]')].map(row => row.getAttribute('aria-rowindex'));
+    expect(indexes.slice(0, 3)).toEqual(['2', '3', '4']);
   });
 });

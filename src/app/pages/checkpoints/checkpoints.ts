@@ -7,8 +7,10 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { ScrollingModule } from '@angular/cdk/scrolling';
 import { IonContent, IonHeader, IonTitle, IonToolbar, ViewWillEnter } from '@ionic/angular';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
 import { CheckpointReload } from './checkpoint-reload';
 import { definePageHeader } from '../../shared/ionic-elements';
@@ -16,13 +18,20 @@ import { definePageHeader } from '../../shared/ionic-elements';
 definePageHeader();
 defineSpinner();
 
-/** The company's checkpoints: shown from the cache, reloaded from the Cloud API on demand. */
+/** The height of a row in px: the virtual scroll places rows by it, and each row has exactly this height. */
+export const CHECKPOINT_ROW_HEIGHT = 64;
+
+/**
+ * The company's checkpoints: shown from the cache, reloaded from the Cloud API on demand. Only the
+ * rows on screen (and a screen's worth around them) are in the page, so a list of thousands opens
+ * as fast as a short one.
+ */
 @Component({
   selector: 'app-tagged-beacons',
   templateUrl: './checkpoints.html',
   styleUrl: './checkpoints.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ScrollingModule],
   providers: [CheckpointReload],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -36,13 +45,13 @@ export class TaggedBeaconsPage implements OnInit, ViewWillEnter {
   private readonly shownAt = signal(0);
 
   protected readonly qrPatrol = computed(() => this.gvar.isPatrolling() && this.gvar.scantype() === 'QR');
-  protected readonly rows = computed(() => {
+  protected readonly rowHeight = CHECKPOINT_ROW_HEIGHT;
+
+  /** How long ago the checkpoint was seen; worked out for the rows on screen only, afresh when the page is shown. */
+  protected lastSeen(checkpoint: Checkpoint): string {
     this.shownAt();
-    return this.gvar.validBeacons().map(checkpoint => ({
-      checkpoint,
-      lastSeen: checkpoint.LASTSCAN ? this.gvar.gettimeago(checkpoint.LASTSCAN) : '',
-    }));
-  });
+    return checkpoint.LASTSCAN ? this.gvar.gettimeago(checkpoint.LASTSCAN) : '';
+  }
 
   ngOnInit(): void {
     const gvar = this.gvar;

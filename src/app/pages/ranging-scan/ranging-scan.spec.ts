@@ -110,7 +110,7 @@ describe('ScanPage on the radio simulator', () => {
     fixture.detectChanges();
     const rows = () => {
       fixture.detectChanges();
-      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('app-scan-list li.row')].map(
+      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('app-scan-list .row')].map(
         li => `${li.querySelector('.name')!.textContent!.trim()}:${li.getAttribute('data-status')}`,
       );
     };
@@ -143,7 +143,7 @@ describe('ScanPage on the radio simulator', () => {
     fixture.detectChanges();
     const rows = () => {
       fixture.detectChanges();
-      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('app-scan-list li.row')].map(
+      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('app-scan-list .row')].map(
         li => `${li.querySelector('.name')!.textContent!.trim()}:${li.getAttribute('data-status')}`,
       );
     };

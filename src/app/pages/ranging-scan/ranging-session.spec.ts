@@ -227,3 +227,74 @@ describe('RangingSession', () => {
     expect((await t.gvar.scanLog.read()).map(r => r.name)).toEqual(['Main Gate', 'Loading Dock']);
   });
 });
+
+describe('RangingSession report work', () => {
+  const twelve = Array.from({ length: 12 }, (_, i) => ({
+    SNO: String(i + 1),
+    NAME: `Point ${i + 1}`,
+    MAJOR: '100',
+    MINOR: String(i + 1),
+  }));
+
+  function inside() {
+    const t = setUp();
+    t.gvar.setCheckpoints(structuredClone(twelve), false);
+    t.radio.state('CLRegionStateInside');
+    t.session.clickbutton();
+    t.radio.state('CLRegionStateInside');
+    const list = t.session.list;
+    const versions = () => new Map(list.beacons().map(r => [r, list.version(r)]));
+    const snapshot = () => new Map(list.beacons().map(r => [r, JSON.stringify(r)]));
+    return { ...t, list, versions, snapshot };
+  }
+
+  it('a report of three checkpoints changes those three rows and leaves every other row as it was', () => {
+    const t = inside();
+    const texts = t.snapshot();
+    const versions = t.versions();
+    t.radio.report([{ minor: 5 }, { minor: 9, rssi: -71 }, { minor: 2 }]);
+    const changed = t.list.beacons().filter(r => texts.get(r) !== JSON.stringify(r));
+    expect(changed.map(r => r.name).sort()).toEqual(['Point 2', 'Point 5', 'Point 9']);
+    expect(t.list.beacons().filter(r => t.list.version(r) !== versions.get(r))).toEqual(changed);
+    expect(changed.find(r => r.name === 'Point 9')).toMatchObject({ status: 'found', rssi: -71 });
+    // Found first, in list order; the others keep theirs
+    expect(t.rows().slice(0, 4)).toEqual([
+      ['Point 2', 'found'],
+      ['Point 5', 'found'],
+      ['Point 9', 'found'],
+      ['Point 1', 'notfound'],
+    ]);
+    expect([t.list.total(), t.list.fcnt(), t.list.nfcnt()]).toEqual([12, 3, 9]);
+  });
+
+  it('the same three seen again: new signal values in place, no re-sort, the same rows', () => {
+    const t = inside();
+    t.radio.report([{ minor: 5 }, { minor: 9 }, { minor: 2 }]);
+    const order = t.list.beacons();
+    const versions = t.versions();
+    t.ports.now.value = new Date(t.ports.now.value.getTime() + 1000);
+    t.radio.report([{ minor: 9, rssi: -80 }, { minor: 5 }, { minor: 2 }]);
+    expect(t.list.beacons()).toBe(order);
+    expect(order.find(r => r.name === 'Point 9')!.rssi).toBe(-80);
+    const redrawn = order.filter(r => t.list.version(r) !== versions.get(r)).map(r => r.name);
+    expect(redrawn.sort()).toEqual(['Point 2', 'Point 5', 'Point 9']);
+    expect([t.list.total(), t.list.fcnt(), t.list.nfcnt()]).toEqual([12, 3, 9]);
+  });
+
+  it.each([
+    // The row reads "07" as 7, the checkpoint's text is not "7": the row shows an unknown beacon
+    ['a text with a leading zero', { MAJOR: '07', MINOR: '3' }, { major: 7, minor: 3 }, 'unknown'],
+    ['numbers in the checkpoint', { MAJOR: 7, MINOR: 3 }, { major: 7, minor: 3 }, 'found'],
+    ['texts in the checkpoint', { MAJOR: '7', MINOR: '3' }, { major: 7, minor: 3 }, 'found'],
+    ['another minor', { MAJOR: '7', MINOR: '3' }, { major: 7, minor: 4 }, 'notfound'],
+    ['an empty minor, which the row reads as 0', { MAJOR: '7', MINOR: '' }, { major: 7, minor: 0 }, 'unknown'],
+  ])('matches a sighting to a checkpoint by its numbers: %s', (_case, fields, sighting, status) => {
+    const t = setUp();
+    t.gvar.setCheckpoints([{ SNO: '1', NAME: 'Shed', ...fields } as never], false);
+    t.radio.state('CLRegionStateInside');
+    t.session.clickbutton();
+    t.radio.state('CLRegionStateInside');
+    t.radio.report([sighting]);
+    expect(t.session.list.beacons().find(r => r.name === 'Shed')?.status).toBe(status);
+  });
+});

@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
+import { firstCheckpointIndex } from '../../core/checkpoint-index';
 import { Sighting } from '../../core/scan-record-store';
 import { BeaconRanging, BeaconRegion, Sighting as RadioSighting } from '../../platform/beacon-ranging';
 import { CheckpointDisplay, ScanList, ScanRow, ScanStatus } from '../../shared/scan-list/scan-list';
@@ -30,10 +31,30 @@ export function beaconIdentity(major: unknown, minor: unknown, tempMinor: number
   return { major: temporary ? masked : asNumber(major), minor: masked };
 }
 
-/** Checkpoint fields compare as texts with the decimal number; a field that holds a number, as a number. */
-function sameNumber(field: unknown, n: number): boolean {
-  return typeof field === 'number' ? field === n : field === String(n);
+/**
+ * A checkpoint field as the sightings' numbers find it: a text as it stands (it matches the decimal
+ * form of the number), a number by its decimal form; NaN and other values never match.
+ */
+function numberKey(field: unknown): string | null {
+  if (typeof field === 'string') return field;
+  return typeof field === 'number' && !Number.isNaN(field) ? String(field) : null;
 }
+
+const numbersOf = (major: unknown, minor: unknown): string | null => {
+  const a = numberKey(major);
+  const b = numberKey(minor);
+  return a === null || b === null ? null : JSON.stringify([a, b]);
+};
+
+/** A checkpoint by its major and minor fields. */
+const checkpointNumbers = (checkpoint: Checkpoint) => numbersOf(checkpoint.MAJOR, checkpoint.MINOR);
+
+/** A row by its major and minor read as numbers ("07" is 7; an empty text is 0, as `Number` reads it). */
+const rowNumbers = (row: ScanRow) => {
+  const major = Number(row.major);
+  const minor = Number(row.minor);
+  return Number.isNaN(major) || Number.isNaN(minor) ? null : JSON.stringify([String(major), String(minor)]);
+};
 
 const ignore = () => undefined;
 
@@ -116,19 +137,20 @@ export class RangingSession implements ScanSession {
     }
   }
 
-  /** One ranging report: every sighting in order, then a re-sort. */
+  /** One ranging report: every sighting in order, then a re-sort when a status changed. */
   onReport(beacons: readonly RadioSighting[]): void {
     for (const sighting of beacons) this.onSighting(sighting);
-    this.tick();
+    this.list.settle();
   }
 
   private onSighting(sighting: RadioSighting): void {
     const gvar = this.gvar;
     const { major, minor } = beaconIdentity(sighting.major, sighting.minor, gvar.tempMinor());
-    const checkpoint: Checkpoint | undefined = gvar
-      .validBeacons()
-      .find(c => sameNumber(c.MAJOR, major) && sameNumber(c.MINOR, minor));
-    const row = this.list.beacons().find(r => Number(r.major) === major && Number(r.minor) === minor);
+    const key = Number.isNaN(major) || Number.isNaN(minor) ? null : JSON.stringify([String(major), String(minor)]);
+    const checkpoints = gvar.validBeacons();
+    const at = key === null ? -1 : firstCheckpointIndex(checkpoints, checkpointNumbers, key);
+    const checkpoint: Checkpoint | undefined = at < 0 ? undefined : checkpoints[at];
+    const row = key === null ? undefined : this.list.lookup(rowNumbers, key);
     const scandt = gvar.dateformat();
     const scantime = gvar.timeformat(false);
     const dttime = `${scandt} ${scantime}`;
@@ -161,19 +183,22 @@ export class RangingSession implements ScanSession {
       if (!checkpoint && this.list.scanunknown()) this.list.append(record as unknown as ScanRow);
       return;
     }
-    if (checkpoint) {
-      row.status = gvar.isInout() && occupied ? ScanStatus.notfound : ScanStatus.found;
-      checkpoint.LASTSCAN = dttime;
-    } else {
-      row.status = ScanStatus.unknown;
-    }
-    row.proximity = sighting.proximity;
-    row.rssi = sighting.rssi;
-    row.accuracy = sighting.accuracy;
-    row.tx = sighting.tx;
-    row.scandt = gvar.dateformat();
-    row.scantime = gvar.timeformat(false);
-    row.txnid = gvar.txnid(major, minor, true);
+    const status = !checkpoint
+      ? ScanStatus.unknown
+      : gvar.isInout() && occupied
+        ? ScanStatus.notfound
+        : ScanStatus.found;
+    if (checkpoint) checkpoint.LASTSCAN = dttime;
+    this.list.update(row, {
+      status,
+      proximity: sighting.proximity,
+      rssi: sighting.rssi,
+      accuracy: sighting.accuracy,
+      tx: sighting.tx,
+      scandt: gvar.dateformat(),
+      scantime: gvar.timeformat(false),
+      txnid: gvar.txnid(major, minor, true),
+    });
   }
 
   /** A region made afresh for every request, as the radio expects. */

@@ -1,3 +1,4 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
@@ -7,34 +8,35 @@ import {
   input,
   output,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { ellipsisVertical } from 'ionicons/icons';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { GlobalVar } from '../../core/global-var';
 import { DetailSheet } from './detail-sheet';
 import { ScanList, ScanRow, ScanStatus } from './scan-list';
+import { ScanRowItem } from './scan-row';
+
+export { SENSOR_PICTURES } from './scan-row';
 
 // Defined here, not through the Angular proxy, so that the badge loads with the scan pages
 defineBadge();
 
-/** Pictures of the sensor types in `SENSORINOUT` mode; any other type shows none. */
-export const SENSOR_PICTURES: Readonly<Record<string, { src: string; alt: string }>> = {
-  VEHICLE: { src: 'assets/imgs/vehicle.png', alt: 'Vehicle' },
-  VISITOR: { src: 'assets/imgs/visitor.png', alt: 'Visitor' },
-  GENERAL: { src: 'assets/imgs/general.png', alt: 'General' },
-};
+/**
+ * The height of an entry in px, by page and by whether the account scans: the virtual scroll places
+ * entries by it, and each entry is given exactly this height.
+ */
+export const SCAN_ROW_HEIGHT = { ranging: { scans: 64, plain: 52 }, ble: { scans: 80, plain: 52 } } as const;
 
 /**
  * The shared body of both scan pages: the summary (cards, or the available / occupied line) and one
- * entry per row that is not "invalid". The toggles live in the page header (`app-scan-list-toggles`).
+ * entry per row that is not "invalid". Only the entries on screen (and a screen's worth around them)
+ * are in the page; the list scrolls in this component's own element. The toggles live in the page
+ * header (`app-scan-list-toggles`).
  */
 @Component({
   selector: 'app-scan-list',
   templateUrl: './scan-list-view.html',
   styleUrl: './scan-list-view.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon],
+  imports: [ScrollingModule, ScanRowItem],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ScanListView {
@@ -47,24 +49,17 @@ export class ScanListView {
 
   protected readonly ble = computed(() => this.list().variant === 'ble');
   protected readonly scans = computed(() => this.gvar.blescan() === 'Y');
+  protected readonly rowHeight = computed(() => SCAN_ROW_HEIGHT[this.list().variant][this.scans() ? 'scans' : 'plain']);
   protected readonly shownRows = computed(() =>
     this.list()
       .beacons()
       .filter(r => r.status !== ScanStatus.invalid),
   );
 
-  constructor() {
-    addIcons({ ellipsisVertical });
-  }
-
   /** The row's detail sheet: its name and numbers; only when the account scans. */
   async opn_sheet(row: ScanRow): Promise<void> {
     if (!this.scans()) return;
     await this.sheet.open([{ text: row.name }, { text: `Major : ${row.major}` }, { text: `Minor : ${row.minor}` }]);
-  }
-
-  protected picture(row: ScanRow) {
-    return row.sensortype ? SENSOR_PICTURES[row.sensortype] : undefined;
   }
 
   protected tapName(row: ScanRow): void {

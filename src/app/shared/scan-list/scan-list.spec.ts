@@ -477,3 +477,116 @@ describe('scan page start', () => {
     expect(t.statuses()).toEqual(statuses);
   });
 });
+
+describe('ScanList updates in place', () => {
+  const ten = () => 'ABCDEFGHIJ'.split('').map(name => cp(name));
+
+  /** Each row's version, by name. */
+  const versions = (t: ReturnType<typeof setup>) =>
+    Object.fromEntries(t.list.beacons().map(r => [r.name, t.list.version(r)]));
+
+  it('a round touching three rows redraws those three alone, and re-sorts only when a status changed', () => {
+    const t = setup(ten(), { blescan: 'Y', shownotfound: true });
+    t.list.popData();
+    const rowOf = (name: string) => t.list.beacons().find(r => r.name === name)!;
+    const touched = ['D', 'H', 'B'];
+    const first = versions(t);
+    for (const name of touched) t.list.update(rowOf(name), { status: 'found', rssi: -60 });
+    t.list.settle();
+    // Found rows first, in the order they stood; the rest keep theirs
+    expect(t.names()).toEqual(['B', 'D', 'H', 'A', 'C', 'E', 'F', 'G', 'I', 'J']);
+    expect(t.counts()).toEqual({ total: 10, fcnt: 3, nfcnt: 7, ucnt: 0 });
+
+    const sorted = t.list.beacons();
+    const objects = new Map(sorted.map(r => [r.name, r]));
+    const before = versions(t);
+    for (const name of touched) t.list.update(rowOf(name), { status: 'found', rssi: -70 });
+    t.list.settle();
+    expect(t.list.beacons()).toBe(sorted);
+    expect(t.list.beacons().every(r => objects.get(r.name) === r)).toBe(true);
+    const after = versions(t);
+    const changed = Object.keys(after).filter(name => after[name] !== before[name]);
+    expect(changed.sort()).toEqual(['B', 'D', 'H']);
+    expect(t.counts()).toEqual({ total: 10, fcnt: 3, nfcnt: 7, ucnt: 0 });
+    // The re-sort of the first round moved rows without redrawing the ones it did not touch
+    expect(Object.keys(first).filter(name => before[name] !== first[name])).toEqual(['B', 'D', 'H']);
+  });
+
+  it('an update that changes nothing redraws nothing', () => {
+    const t = setup([cp('A')], { blescan: 'Y', shownotfound: true });
+    t.list.popData();
+    const row = t.list.beacons()[0];
+    const version = t.list.version(row);
+    expect(t.list.update(row, { status: 'notfound', rssi: 0, proximity: '' })).toBe(false);
+    expect(t.list.version(row)).toBe(version);
+    expect(t.list.update(row, { rssi: Number.NaN })).toBe(true);
+    expect(t.list.update(row, { rssi: Number.NaN })).toBe(false);
+  });
+
+  it('gives the same order and counters as a full re-sort, round after round', () => {
+    const statuses = ['found', 'notfound', 'unknown', 'invalid', 'Found'];
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const names = 'ABCDEFGHIJKLMNOPQRST'.split('');
+    const quick = setup(
+      names.map(name => cp(name)),
+      { blescan: 'Y', shownotfound: true },
+    );
+    const full = setup(
+      names.map(name => cp(name)),
+      { blescan: 'Y', shownotfound: true },
+    );
+    quick.list.popData();
+    full.list.popData();
+    for (let round = 0; round < 40; round++) {
+      const changes = Array.from({ length: 1 + next(4) }, () => [names[next(names.length)], statuses[next(5)]]);
+      for (const [name, status] of changes) {
+        quick.list.update(
+          quick.list.beacons().find(r => r.name === name)!,
+          { status },
+        );
+        full.list.beacons().find(r => r.name === name)!.status = status;
+      }
+      quick.list.settle();
+      full.list.sortBeacons();
+      expect(quick.statuses()).toEqual(full.statuses());
+      expect(quick.counts()).toEqual(full.counts());
+    }
+  });
+
+  it('finds the first row in display order by key, also after a re-sort and for an appended row', () => {
+    const t = setup([cp('Gate', '1', '1'), cp('Dock', '1', '2'), cp('Gate', '1', '3')], {
+      blescan: 'Y',
+      shownotfound: true,
+    });
+    t.list.popData();
+    const byName = (row: ScanRow) => row.name;
+    const gates = t.list.beacons().filter(r => r.name === 'Gate');
+    expect(t.list.lookup(byName, 'Gate')).toBe(gates[0]);
+    t.list.update(gates[1], { status: 'found' });
+    t.list.settle();
+    expect(t.list.lookup(byName, 'Gate')).toBe(gates[1]);
+    expect(t.list.lookup(byName, 'Yard')).toBeUndefined();
+    const yard = row('Yard', 'unknown');
+    t.list.append(yard);
+    expect(t.list.lookup(byName, 'Yard')).toBe(yard);
+    // A renamed row is found by its new name only
+    t.list.update(yard, { name: 'Shed' });
+    expect([t.list.lookup(byName, 'Yard'), t.list.lookup(byName, 'Shed')]).toEqual([undefined, yard]);
+  });
+
+  it('answers whether "Show not found" would change a status without a pass over the rows', () => {
+    const t = setup([cp('A'), cp('B')], { blescan: 'Y', shownotfound: false });
+    t.list.popData();
+    expect(t.list.showChangePending()).toBe(false);
+    t.list.update(t.list.beacons()[0], { status: 'notfound' });
+    expect(t.list.showChangePending()).toBe(true);
+    t.list.onShowChange();
+    expect(t.list.showChangePending()).toBe(false);
+    t.ctx.shownotfound.set(true);
+    expect(t.list.showChangePending()).toBe(true);
+  });
+});

@@ -67,7 +67,10 @@ export interface ScanListContext {
 
 export interface ScanListOptions {
   variant?: ScanVariant;
-  /** Runs after every re-sort, also the ones inside `popData` and `onShowChange` (the BLE page saves and scans on). */
+  /**
+   * Runs after every re-sort, also the ones inside `popData` and `onShowChange`, and after every
+   * `settle` (the BLE page saves and scans on).
+   */
   afterSort?: () => void;
 }
 
@@ -75,9 +78,11 @@ export interface ScanListOptions {
  * The scan list of one scan page: rows in display order, their counters and the page's own
  * "Scan unknown sensors" choice.
  *
- * Reactivity: `beacons` and the counters are signals. Every operation sets `beacons` to a new array,
- * so an OnPush view re-renders. A page that changes rows in place (a sighting marks its row) ends
- * with `sortBeacons()`, `onShowChange()` or `refresh()`, which emit the change.
+ * Reactivity: `beacons` and the counters are signals. The whole-list operations (`popData`,
+ * `sortBeacons`, `onShowChange`, `onToggle`, `append`, `refresh`) set `beacons` to a new array and
+ * redraw every row, so a page may change rows in place before one of them. Scanning takes the quick
+ * way instead: `update` changes one row and redraws only it (`version`), and `settle` re-sorts and
+ * emits a new array only when a status changed, so a report costs what it touched, not the list.
  */
 export class ScanList {
   readonly variant: ScanVariant;
@@ -95,6 +100,18 @@ export class ScanList {
   private built = false;
   /** The checkpoint list the rows were last built from. */
   private builtFrom: readonly Checkpoint[] | null | undefined;
+  /** The counters as the rows stand; published at the next re-sort, as the list always did. */
+  private tally = { ...NO_COUNTS };
+  /** A status changed through `update` since the last sort. */
+  private unsorted = false;
+  /** Each row's version, made when a view first asks; `update` bumps it. */
+  private readonly versions = new WeakMap<ScanRow, WritableSignal<number>>();
+  /** Bumped by the whole-list operations: every shown row reads afresh. */
+  private readonly generation = signal(0);
+  /** Rows by a lookup key (see `lookup`), each bucket in building order; dropped when rows come or go. */
+  private readonly indexes = new Map<RowKey, Map<string, ScanRow[]>>();
+  /** Each row's place in `beacons`, for the rare key that several rows share. */
+  private places: Map<ScanRow, number> | null = null;
 
   readonly beacons: Signal<readonly ScanRow[]> = this.rows.asReadonly();
   /** Rows whose status is not "invalid". */
@@ -114,12 +131,11 @@ export class ScanList {
   /** Builds the list from the checkpoint list, in its order; re-sorts when the account scans. */
   popData(): void {
     this.resetCounts();
-    this.rows.set([]);
     const checkpoints = this.ctx.validBeacons();
     this.built = true;
     this.builtFrom = checkpoints;
+    this.replaceRows(checkpoints ? this.rowsOf(checkpoints) : []);
     if (!checkpoints) return;
-    this.rows.set(this.rowsOf(checkpoints));
     // Without scanning the counters wait for the re-sort that follows the in/out list
     if (this.ctx.blescan() === 'Y') this.sortBeacons();
   }
@@ -134,16 +150,22 @@ export class ScanList {
     this.builtFrom = checkpoints;
     const old = this.rows();
     const rows = this.rowsOf(checkpoints ?? []);
+    // The first marked row of each name in display order lends its sighting; names narrow the search
+    const marked = new Map<string, ScanRow[]>();
+    for (const before of old) if (before.txnid !== '') pushTo(marked, before.name, before);
     for (const row of rows) {
-      const seen = old.find(before => before.txnid !== '' && sameRow(before, row));
+      const seen = marked.get(row.name)?.find(before => sameRow(before, row));
       if (seen) Object.assign(row, scanState(seen));
     }
-    const strangers = old.filter(
-      before =>
-        lower(before.status) === ScanStatus.unknown &&
-        !rows.some(row => sameBeaconNumber(before.major, row.major) && sameBeaconNumber(before.minor, row.minor)),
-    );
-    this.rows.set([...rows, ...strangers]);
+    const unknown = old.filter(before => lower(before.status) === ScanStatus.unknown);
+    const strangers =
+      unknown.length === 0
+        ? []
+        : unknown.filter(
+            before =>
+              !rows.some(row => sameBeaconNumber(before.major, row.major) && sameBeaconNumber(before.minor, row.minor)),
+          );
+    this.replaceRows([...rows, ...strangers]);
     this.sortBeacons();
   }
 
@@ -156,28 +178,84 @@ export class ScanList {
 
   /** Re-derives in/out statuses when the account does not scan, recounts and reorders. */
   sortBeacons(): void {
-    this.resetCounts();
     const rows = this.rows();
-    const scans = this.ctx.blescan() === 'Y';
-    let total = rows.length;
-    let fcnt = 0;
-    let nfcnt = 0;
-    let ucnt = 0;
-    for (const row of rows) {
-      if (!scans) {
-        row.status = findInout(this.ctx.inoutbeacons(), row) ? ScanStatus.notfound : ScanStatus.found;
-      }
-      if (row.status === ScanStatus.found) fcnt++;
-      else if (row.status === ScanStatus.unknown) ucnt++;
-      else if (row.status === ScanStatus.notfound) nfcnt++;
-      else if (row.status === ScanStatus.invalid) total--;
+    if (this.ctx.blescan() !== 'Y') {
+      const inout = this.ctx.inoutbeacons();
+      for (const row of rows) row.status = findInout(inout, row) ? ScanStatus.notfound : ScanStatus.found;
     }
-    this.counts.total.set(total);
-    this.counts.fcnt.set(fcnt);
-    this.counts.nfcnt.set(nfcnt);
-    this.counts.ucnt.set(ucnt);
-    this.rows.set([...rows].sort(scans ? byStatusThenDttime : byStatusThenName));
+    this.tally = countsOf(rows);
+    this.order(rows);
+    this.generation.update(n => n + 1);
     this.afterSort();
+  }
+
+  /**
+   * Ends a round of `update` calls (one report or cycle): the counters are published, and the rows
+   * are re-sorted and emitted only when a status changed. Rows keep their objects throughout.
+   */
+  settle(): void {
+    if (this.ctx.blescan() !== 'Y') {
+      this.sortBeacons();
+      return;
+    }
+    if (this.unsorted) this.order(this.rows());
+    this.publish();
+    this.afterSort();
+  }
+
+  /**
+   * Changes one row in place and redraws it alone; a changed status waits for `settle` to re-sort.
+   * Returns whether anything changed.
+   */
+  update(row: ScanRow, changes: Partial<ScanRow>): boolean {
+    let changed = false;
+    const fields = row as unknown as Record<string, unknown>;
+    for (const [field, value] of Object.entries(changes)) {
+      const before = fields[field];
+      if (before === value || (Number.isNaN(before) && Number.isNaN(value))) continue;
+      changed = true;
+      if (field === 'status') this.recount(before as string, value as string);
+      if (SORT_FIELDS.has(field)) this.unsorted = true;
+      if (KEY_FIELDS.has(field)) this.indexes.clear();
+      fields[field] = value;
+    }
+    if (changed) this.versions.get(row)?.update(n => n + 1);
+    return changed;
+  }
+
+  /** Reads the row's version: a view that calls it in a reactive context redraws when the row changes. */
+  version(row: ScanRow): number {
+    let version = this.versions.get(row);
+    if (!version) {
+      version = signal(0);
+      this.versions.set(row, version);
+    }
+    return version() + this.generation();
+  }
+
+  /**
+   * The first row in display order whose key, as `key` gives it, is `value`; an index per key function
+   * makes it one lookup. `key` returns null for a row it never finds.
+   */
+  lookup(key: RowKey, value: string): ScanRow | undefined {
+    let index = this.indexes.get(key);
+    if (!index) {
+      index = new Map();
+      for (const row of this.rows()) {
+        const k = key(row);
+        if (k !== null) pushTo(index, k, row);
+      }
+      this.indexes.set(key, index);
+    }
+    const bucket = index.get(value);
+    if (!bucket || bucket.length < 2) return bucket?.[0];
+    const places = (this.places ??= new Map(this.rows().map((row, place) => [row, place])));
+    return bucket.reduce((first, row) => (places.get(row)! < places.get(first)! ? row : first));
+  }
+
+  /** Whether a status changed through `update` that `settle` has not sorted yet. */
+  get sortPending(): boolean {
+    return this.unsorted;
   }
 
   /** After "Scan unknown sensors" changed, either way: unknown rows leave; the order stays. */
@@ -186,7 +264,7 @@ export class ScanList {
     const removed = this.rows().length - kept.length;
     this.counts.total.update(n => n - removed);
     this.counts.ucnt.update(n => n - removed);
-    this.rows.set(kept);
+    this.replaceRows(kept);
   }
 
   /** After "Show not found" changed: rows not seen move between "notfound" and "invalid", then re-sort. */
@@ -200,14 +278,32 @@ export class ScanList {
     this.sortBeacons();
   }
 
+  /**
+   * Whether `onShowChange` would change a status now: some row is "notfound" while "Show not found"
+   * is off, or "invalid" while it is on. Answered from the counters, without a pass over the rows.
+   */
+  showChangePending(): boolean {
+    return this.ctx.shownotfound() ? this.tally.invalid > 0 : this.tally.nfcnt > 0;
+  }
+
   /** Appends a row (an unknown beacon's sighting) at the end; counters follow at the next re-sort. */
   append(row: ScanRow): void {
+    this.recount(undefined, row.status);
+    this.tally.total++;
     this.rows.update(rows => [...rows, row]);
+    for (const [key, index] of this.indexes) {
+      const k = key(row);
+      if (k !== null) pushTo(index, k, row);
+    }
+    this.places = null;
+    this.unsorted = true;
+    this.generation.update(n => n + 1);
   }
 
   /** Emits rows changed in place without reordering them. */
   refresh(): void {
     this.rows.update(rows => [...rows]);
+    this.generation.update(n => n + 1);
   }
 
   /** The in/out entry of a row or sighting, if it is occupied. */
@@ -217,6 +313,41 @@ export class ScanList {
 
   private resetCounts(): void {
     for (const count of Object.values(this.counts)) count.set(0);
+  }
+
+  private publish(): void {
+    this.counts.total.set(this.tally.total);
+    this.counts.fcnt.set(this.tally.fcnt);
+    this.counts.nfcnt.set(this.tally.nfcnt);
+    this.counts.ucnt.set(this.tally.ucnt);
+  }
+
+  /** Sorts (stable, so equal rows keep their order), publishes the counters and emits the rows. */
+  private order(rows: readonly ScanRow[]): void {
+    this.publish();
+    this.rows.set([...rows].sort(this.ctx.blescan() === 'Y' ? byStatusThenDttime : byStatusThenName));
+    this.unsorted = false;
+    this.places = null;
+  }
+
+  /** New rows (or fewer): counters and indexes follow them. */
+  private replaceRows(rows: ScanRow[]): void {
+    this.tally = countsOf(rows);
+    this.indexes.clear();
+    this.places = null;
+    this.unsorted = false;
+    this.rows.set(rows);
+    this.generation.update(n => n + 1);
+  }
+
+  private recount(before: string | undefined, after: string | undefined): void {
+    const tally = this.tally;
+    if (before === ScanStatus.invalid) tally.total++;
+    if (after === ScanStatus.invalid) tally.total--;
+    const from = countedAs(before);
+    const to = countedAs(after);
+    if (from) tally[from]--;
+    if (to) tally[to]++;
   }
 
   private rowOf(cp: Checkpoint, status: ScanStatusText, dttime: string, scans: boolean): ScanRow {
@@ -257,6 +388,51 @@ export class ScanList {
 }
 
 const lower = (status: string | undefined) => (status ?? '').toLowerCase();
+
+/** A lookup key of a row (see `ScanList.lookup`); null for a row that no key finds. */
+export type RowKey = (row: ScanRow) => string | null;
+
+/** The fields the order depends on, and those the lookups read. */
+const SORT_FIELDS = new Set(['status', 'dttime', 'name']);
+const KEY_FIELDS = new Set(['name', 'major', 'minor', 'remarks']);
+
+interface Tally {
+  total: number;
+  fcnt: number;
+  nfcnt: number;
+  ucnt: number;
+  invalid: number;
+}
+
+const NO_COUNTS: Tally = { total: 0, fcnt: 0, nfcnt: 0, ucnt: 0, invalid: 0 };
+
+// Compared exactly: "Found" sorts with the found rows but counts as nothing
+const COUNTED: Readonly<Record<string, keyof Tally | undefined>> = {
+  [ScanStatus.found]: 'fcnt',
+  [ScanStatus.notfound]: 'nfcnt',
+  [ScanStatus.unknown]: 'ucnt',
+  [ScanStatus.invalid]: 'invalid',
+};
+
+function countedAs(status: string | undefined): keyof Tally | undefined {
+  return typeof status === 'string' && Object.hasOwn(COUNTED, status) ? COUNTED[status] : undefined;
+}
+
+function countsOf(rows: readonly ScanRow[]): Tally {
+  const tally = { ...NO_COUNTS, total: rows.length };
+  for (const row of rows) {
+    const field = countedAs(row.status);
+    if (field) tally[field]++;
+    if (row.status === ScanStatus.invalid) tally.total--;
+  }
+  return tally;
+}
+
+function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const bucket = map.get(key);
+  if (bucket) bucket.push(value);
+  else map.set(key, [value]);
+}
 
 /** Whether two rows stand for the same beacon: same name, major and minor number (and address on the BLE page). */
 function sameRow(a: ScanRow, b: ScanRow): boolean {
