@@ -69,6 +69,7 @@ if (!args['skip-scan-log']) offline.push(() => scanLogFigures());
 // Today's server beside the baseline commit's, in the same run.
 offline.push(() => imageUploadFigures());
 offline.push(() => staticFileFigures());
+offline.push(async () => (await import('./phone-profile.ts')).phoneProfileFigures());
 if (!args['skip-history']) offline.push(() => historyFigures());
 if (!args['skip-outbox']) offline.push(() => outboxFigures());
 // The app's own scanning modules under Node (bench/scanning.ts, which also runs alone).
@@ -85,36 +86,8 @@ const common = (): [string, string][] => [
 const rounds = (n: number) => `${n} round${n === 1 ? '' : 's'}`;
 const ms = (value: number) => `${value < 10 ? value.toFixed(1) : Math.round(value)} ms`;
 
-<<<<<<< HEAD
 /** The server's figures: locations.php cached under load and on a miss, the anchor, the initial scripts. */
 async function serverFigures(): Promise<Figure[]> {
-=======
-async function load(target: Target, duration: number): Promise<Result> {
-  return autocannon({
-    url: target.url,
-    method: target.method ?? 'GET',
-    headers: target.headers,
-    // A text: worker threads cannot take a Buffer (the form is ASCII here).
-    body: target.body?.toString(),
-    connections: CONNECTIONS,
-    duration,
-    // Two client threads, so the client is not what limits the fastest route.
-    workers: 2,
-  });
-}
-
-/** Measures that run without the server; a later step appends its own. */
-const offline: OfflineMeasure[] = [() => initialBundle(BUILT_APP)];
-// Its own servers and databases; the loaded server above sits idle meanwhile.
-if (!args['skip-scan-log']) offline.push(() => scanLogFigures());
-offline.push(async () => (await import('./phone-profile.ts')).phoneProfileFigures());
-if (!args['skip-history']) offline.push(() => historyFigures());
-if (!args['skip-outbox']) offline.push(() => outboxFigures());
-// The app's own scanning modules under Node (bench/scanning.ts, which also runs alone).
-offline.push(() => scanningFigures());
-
-async function main(): Promise<number> {
->>>>>>> perf-lists
   const work = mkdtempSync(path.join(tmpdir(), 'tolvane-bench-'));
   let server: Server | undefined;
   let bare: Server | undefined;
