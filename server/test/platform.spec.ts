@@ -323,7 +323,13 @@ describe('serving the app', () => {
     ['main-AB12CD34.js', 'public, max-age=31536000, immutable'],
     ['chunk-ZXIXFLX6.js', 'public, max-age=31536000, immutable'],
     ['styles-ZXFMZQDX.css', 'public, max-age=31536000, immutable'],
+    // The chunk merger's names: a base64url hash, mixed case, "-" and "_" among its characters
+    ['chunk-CaVOYJq-.js', 'public, max-age=31536000, immutable'],
+    ['chunk-Dk_f9hQ1.js', 'public, max-age=31536000, immutable'],
+    ['chunk-BFN2m2l0.js', 'public, max-age=31536000, immutable'],
     ['main.js', 'public, max-age=3600'],
+    ['worker-basic.min.js', 'public, max-age=3600'],
+    ['vendor-polyfill.js', 'public, max-age=3600'],
     ['polyfills-short1.js', 'public, max-age=3600'],
     ['index.html', 'no-cache'],
     ['config.json', 'no-cache'],

@@ -23,7 +23,7 @@ describe('the first page, whose code is fetched while the settings load', () => 
   });
 
   it.each([
-    ['the login page', false, ['assets/imgs/logo.png']],
+    ['the login page', false, ['assets/imgs/logo.svg']],
     ['the checkpoint list', true, []],
   ])('fetches the largest picture of %s with its code', (_page, hasAccount, pictures) => {
     const doc = document.implementation.createHTMLDocument();

@@ -25,8 +25,8 @@ export const routes: Routes = [
   {
     path: 'login',
     canActivate: [signedOutGuard],
-    // Its largest paint: when it is the first page, the picture is fetched with its code
-    data: { firstPicture: 'assets/imgs/logo.png' },
+    // Its largest paint: the splash's picture, which index.html fetches from the start (shown or not)
+    data: { firstPicture: 'assets/imgs/logo.svg' },
     loadChildren: () => import('./pages/login/login.module').then(m => m.LoginPageModule),
   },
   {

@@ -23,9 +23,13 @@ import { AppMenu } from './app-menu';
 import { GlobalVar } from './core/global-var';
 import { LogoutFlow } from './core/logout';
 
-/** Runs `work` after the browser has painted what is rendered now (a frame, then a task). */
+/**
+ * Runs `work` after the browser has shown what is rendered now: the next frame is the one that paints
+ * it, the frame after that starts once it is on screen, then a task.
+ */
 function afterPaint(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work));
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work)));
   else setTimeout(work);
 }
 

@@ -5,8 +5,12 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { precompressedFiles } from './precompressed.ts';
 
-/** File names that carry a content hash, as the app build writes them (`main-ABCD1234.js`). */
-export const HASHED_FILE = /-[A-Z0-9]{8,}\.(?:js|mjs|css)$/;
+/**
+ * File names that carry a content hash, as the app build writes them: `main-ABCD1234.js`, and the chunk
+ * merger's base64url hashes (`chunk-CaVOYJq-.js`), which hold an upper-case letter or a digit where a
+ * plain word (`vendor-polyfill.js`) holds neither.
+ */
+export const HASHED_FILE = /-(?:[A-Z0-9]{8,}|(?=[\w-]*[A-Z0-9])[\w-]{8})\.(?:js|mjs|css)$/;
 
 /**
  * Files that must be checked again on every load so a new build is picked up at once; the service worker's

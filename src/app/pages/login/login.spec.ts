@@ -57,7 +57,7 @@ describe('LoginPage', () => {
 
   it('shows the logo, heading, inputs, button and the terms line', () => {
     const { element } = setUp();
-    expect(element.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/logo.png');
+    expect(element.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/logo.svg');
     expect(element.querySelector('h1')?.textContent).toBe('Tolvane');
     const placeholders = [...element.querySelectorAll('ion-input')].map(i => i.getAttribute('placeholder'));
     expect(placeholders).toEqual(['Enter Username', 'Enter Password']);
