@@ -9,7 +9,7 @@ type Kept = ReturnType<typeof keptAnswer>;
 interface Cached {
   rev: number;
   checkpoints: string;
-  /** The whole answer for a patrolling account, encoded once (a Buffer is written as it is). */
+  /** The whole answer for a patrolling account, encoded once, with its compressed forms. */
   patrol: Kept;
   /** The whole answer for a sensor-mode account, built on first use. */
   sensor?: Kept;
