@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import { startBareServer } from './bare-server.ts';
 import { PHONE_ENCODING } from './checkpoint-list.ts';
 import { reportRun, type Figure } from './figures.ts';
-import { loadInRounds, type LoadTarget } from './rounds.ts';
+import { loadInRounds, ROUNDS_ARGS, type LoadTarget } from './rounds.ts';
 import {
   checkoutBaseline,
   formBody,
@@ -30,10 +30,7 @@ const DEVICE = '0b5e7c1d-2f3a-4b6c-8d9e-a1b2c3d4e5f6';
 
 const { values: args } = parseArgs({
   options: {
-    seconds: { type: 'string', default: '10' },
-    rounds: { type: 'string', default: '3' },
-    connections: { type: 'string', default: '50' },
-    warmup: { type: 'string', default: '2' },
+    ...ROUNDS_ARGS,
     baseline: { type: 'string' },
     profile: { type: 'string' },
   },

@@ -37,6 +37,14 @@ export interface RoundsResult {
 
 export const MIN_ROUND_SECONDS = 10;
 
+/** The command-line options of a bench that loads routes in rounds (for `parseArgs`). */
+export const ROUNDS_ARGS = {
+  seconds: { type: 'string', default: '10' },
+  rounds: { type: 'string', default: '3' },
+  connections: { type: 'string', default: '50' },
+  warmup: { type: 'string', default: '2' },
+} as const;
+
 /**
  * Loads each target in rounds taken in turn (A B C A B C ...), so a change of load on the machine
  * touches every target alike and their ratios stay fair. Any error, time-out or non-2xx answer fails.

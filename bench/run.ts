@@ -32,7 +32,7 @@ import { lighthouseBench, lighthouseOptionsFrom, LIGHTHOUSE_ARGS } from './light
 import { imageUploadFigures } from './image-upload.ts';
 import { outboxFigures } from './outbox.ts';
 import { historyFigures } from './report-history.ts';
-import { loadInRounds, type LoadTarget } from './rounds.ts';
+import { loadInRounds, ROUNDS_ARGS, type LoadTarget } from './rounds.ts';
 import { scanLogFigures } from './scan-log.ts';
 import { scanningFigures } from './scanning.ts';
 import { staticFileFigures } from './static-files.ts';
@@ -43,10 +43,7 @@ const LARGE_DEVICE = '7a1c3e5f-9b2d-4c6e-8f0a-1b3d5f7a9c2e';
 
 const { values: args } = parseArgs({
   options: {
-    seconds: { type: 'string', default: '10' },
-    rounds: { type: 'string', default: '3' },
-    connections: { type: 'string', default: '50' },
-    warmup: { type: 'string', default: '2' },
+    ...ROUNDS_ARGS,
     large: { type: 'string', default: '2000' },
     'skip-scan-log': { type: 'boolean', default: false },
     'skip-history': { type: 'boolean', default: false },
