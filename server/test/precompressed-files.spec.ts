@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.mjs';
-import { preferredEncoding } from '../src/plugins/external/precompressed.ts';
+import { chooseEncoding } from '../src/lib/answer-encoding.ts';
 import { closeServers, send, startServer, type Answer } from './helpers.ts';
 
 afterEach(closeServers);
@@ -112,12 +112,12 @@ describe('the encoding a client takes', () => {
     ['', undefined],
     [undefined, undefined],
   ])('from %j is %s', (header, encoding) => {
-    expect(preferredEncoding(header)).toBe(encoding);
+    expect(chooseEncoding(header)).toBe(encoding);
   });
 
   it('is one that has a copy', () => {
-    expect(preferredEncoding('gzip, deflate, br', ['gzip'])).toBe('gzip');
-    expect(preferredEncoding('br', ['gzip'])).toBeUndefined();
+    expect(chooseEncoding('gzip, deflate, br', ['gzip'])).toBe('gzip');
+    expect(chooseEncoding('br', ['gzip'])).toBeUndefined();
   });
 });
 

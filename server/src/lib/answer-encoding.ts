@@ -8,30 +8,42 @@ export const ANSWER_ENCODINGS = ['br', 'gzip'] as const;
 export type AnswerEncoding = (typeof ANSWER_ENCODINGS)[number];
 
 /**
- * The coding to send an answer in for a request's `Accept-Encoding`: the one with the highest
- * weight, brotli before gzip on a tie (the compression plugin's order), `*` standing for any coding
- * not named. Undefined (send it as it is) without the header, or when neither is acceptable.
+ * The coding to send an answer in for a request's `Accept-Encoding`, out of `available`: the one with
+ * the highest weight, brotli before gzip on a tie (the compression plugin's order), `*` standing for
+ * any coding not named. Undefined (send it as it is) without the header, or when none is acceptable.
  */
-export function chooseEncoding(accept: string | undefined): AnswerEncoding | undefined {
+export function chooseEncoding(
+  accept: string | undefined,
+  available: readonly AnswerEncoding[] = ANSWER_ENCODINGS,
+): AnswerEncoding | undefined {
   if (!accept) return undefined;
   // Phones send one of a handful of texts; each is read once.
-  const known = chosen.get(accept);
-  if (known !== undefined) return known === NONE ? undefined : known;
-  const encoding = readAcceptEncoding(accept);
-  if (accept.length <= MAX_CHOSEN_TEXT) {
-    if (chosen.size >= MAX_CHOSEN) chosen.clear();
-    chosen.set(accept, encoding ?? NONE);
+  let weights = weighed.get(accept);
+  if (!weights) {
+    weights = readAcceptEncoding(accept);
+    if (accept.length <= MAX_WEIGHED_TEXT) {
+      if (weighed.size >= MAX_WEIGHED) weighed.clear();
+      weighed.set(accept, weights);
+    }
   }
-  return encoding;
+  let best: AnswerEncoding | undefined;
+  let bestWeight = 0;
+  for (const coding of ANSWER_ENCODINGS) {
+    if (weights[coding] > bestWeight && available.includes(coding)) {
+      best = coding;
+      bestWeight = weights[coding];
+    }
+  }
+  return best;
 }
 
-const NONE = 'identity';
-const chosen = new Map<string, AnswerEncoding | typeof NONE>();
+const weighed = new Map<string, Record<AnswerEncoding, number>>();
 /** Texts kept at most, and the longest kept: a client making up headers cannot grow the map. */
-const MAX_CHOSEN = 256;
-const MAX_CHOSEN_TEXT = 256;
+const MAX_WEIGHED = 256;
+const MAX_WEIGHED_TEXT = 256;
 
-function readAcceptEncoding(accept: string): AnswerEncoding | undefined {
+/** The weight an `Accept-Encoding` text gives each of our codings (0: not acceptable). */
+function readAcceptEncoding(accept: string): Record<AnswerEncoding, number> {
   const weights = new Map<string, number>();
   for (const part of accept.split(',')) {
     const [name, ...params] = part.split(';');
@@ -45,16 +57,8 @@ function readAcceptEncoding(accept: string): AnswerEncoding | undefined {
     if (!Number.isFinite(weight)) weight = 0;
     weights.set(coding, Math.max(weight, weights.get(coding) ?? 0));
   }
-  let best: AnswerEncoding | undefined;
-  let bestWeight = 0;
-  for (const coding of ANSWER_ENCODINGS) {
-    const weight = weights.get(coding) ?? weights.get('*') ?? 0;
-    if (weight > bestWeight) {
-      best = coding;
-      bestWeight = weight;
-    }
-  }
-  return best;
+  const of = (coding: AnswerEncoding) => weights.get(coding) ?? weights.get('*') ?? 0;
+  return { br: of('br'), gzip: of('gzip') };
 }
 
 const brotli = promisify(brotliCompress);

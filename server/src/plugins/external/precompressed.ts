@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { varyOnEncoding } from '../../lib/answer-encoding.ts';
+import { chooseEncoding, varyOnEncoding } from '../../lib/answer-encoding.ts';
 
 /** The encodings of the copies the build writes beside its files, by suffix (scripts/precompress.mjs). */
 export const COPY_SUFFIX = { br: '.br', gzip: '.gz' } as const;
@@ -21,33 +21,6 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.txt': 'text/plain; charset=utf-8',
 };
-
-/**
- * Which of `available` an Accept-Encoding header takes: the highest q-value, brotli before gzip when
- * equal; `*` stands for any encoding the header does not name. Undefined for none (no header, only
- * identity or deflate, or q=0).
- */
-export function preferredEncoding(
-  header: string | undefined,
-  available: readonly CopyEncoding[] = ['br', 'gzip'],
-): CopyEncoding | undefined {
-  if (!header) return undefined;
-  const quality = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name = '', ...params] = part.split(';').map(s => s.trim());
-    if (name === '') continue;
-    const q = params.find(p => p.startsWith('q='));
-    const value = q === undefined ? 1 : Number(q.slice(2));
-    quality.set(name, Number.isFinite(value) ? value : 0);
-  }
-  let best: CopyEncoding | undefined;
-  let bestQ = 0;
-  for (const encoding of available) {
-    const q = quality.get(encoding) ?? quality.get('*') ?? 0;
-    if (q > bestQ) [best, bestQ] = [encoding, q];
-  }
-  return best;
-}
 
 /** A compressed copy held in memory, with the validators of its answer. */
 interface Held {
@@ -164,7 +137,7 @@ export async function precompressedFiles(root: string, recheckMs = 1000): Promis
       if (request.headers.range !== undefined) return false;
       const entry = table.get(name);
       if (!entry) return false;
-      const encoding = preferredEncoding(
+      const encoding = chooseEncoding(
         request.headers['accept-encoding'],
         (['br', 'gzip'] as const).filter(e => entry.copies[e]),
       );
