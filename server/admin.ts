@@ -1,28 +1,18 @@
 /**
- * The admin command: companies, users and checkpoints of the server's database (DB_FILE, as the
- * server reads it). `npm run admin -- help` lists the commands.
+ * The admin command: companies, users and checkpoints of the server's database (PostgreSQL at
+ * DATABASE_URL, else SQLite at DB_FILE, as the server reads it). `npm run admin -- help` lists the
+ * commands.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import {
-  AccountError,
-  CATEGORIES,
-  createCompany,
-  createUser,
-  listUsers,
-  MODES,
-  requireCompany,
-  setCategory,
-  setDisabled,
-  setPasswordHash,
-  type Category,
-  type UserOptions,
-} from './src/lib/accounts.ts';
-import { CheckpointError, listCheckpoints, readCheckpointCsv, upsertCheckpoints } from './src/lib/checkpoints.ts';
+import { AccountError, CATEGORIES, MODES, type Category, type Company, type UserOptions } from './src/lib/accounts.ts';
+import { CheckpointError, readCheckpointCsv } from './src/lib/checkpoints.ts';
 import { CsvError } from './src/lib/csv.ts';
-import { openDatabase, type Db } from './src/plugins/app/db.ts';
+import { connectPostgres, migratePostgres } from './src/lib/postgres.ts';
+import { openDatabase, type Database } from './src/plugins/app/db.ts';
+import { createStores, type Stores } from './src/stores/index.ts';
 import { hashPassword } from './src/plugins/app/password-manager.ts';
 import { loadSettings, SettingsError, type Settings } from './src/plugins/external/settings.ts';
 
@@ -48,7 +38,7 @@ interface Command {
   /** Help lines for the options, in order. */
   optionHelp: string[];
   summary: string;
-  run(db: Db, args: string[], values: Values, io: AdminIo, settings: Settings): Promise<void> | void;
+  run(stores: Stores, args: string[], values: Values, io: AdminIo, settings: Settings): Promise<void>;
 }
 
 const PASSWORD_OPTIONS: Options = { password: { type: 'string' }, 'password-stdin': { type: 'boolean' } };
@@ -112,6 +102,13 @@ async function passwordOf(values: Values, io: AdminIo): Promise<string> {
   return password;
 }
 
+/** The company of that name, or an `AccountError` naming it. */
+async function requireCompany(stores: Stores, name: string): Promise<Company> {
+  const company = await stores.accounts.findCompany(name);
+  if (!company) throw new AccountError(`No company named "${name}"`);
+  return company;
+}
+
 /** Columns padded to their widest cell. */
 function table(header: string[], rows: string[][]): string[] {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map(r => r[i]!.length)));
@@ -123,18 +120,24 @@ function table(header: string[], rows: string[][]): string[] {
   return [line(header), ...rows.map(line)];
 }
 
+/** Makes a user the console admin of its company, or (`--revoke`) takes that back. */
+async function setConsoleAdmin(stores: Stores, email: string, revoke: boolean, io: AdminIo): Promise<void> {
+  if (!(await stores.consoleSessions.setAdmin(email, !revoke))) throw new Refused(`No user named "${email}"`);
+  io.out(revoke ? `"${email}" is no longer a console admin.` : `"${email}" is now a console admin of its company.`);
+}
+
 const COMMANDS: Record<string, Command> = {
   'add-company': {
     args: ['<name>'],
     options: { rgcode: { type: 'string' } },
     optionHelp: ['--rgcode N   numeric company code (default: next free from 1001)'],
     summary: 'adds a company',
-    run(db, [name], values, io) {
+    async run(stores, [name], values, io) {
       const text = values['rgcode'];
       if (typeof text === 'string' && !/^\d+$/.test(text)) {
         throw new UsageError(`--rgcode must be a whole number, got "${text}"`);
       }
-      const company = createCompany(db, name!, typeof text === 'string' ? Number(text) : undefined);
+      const company = await stores.accounts.createCompany(name!, typeof text === 'string' ? Number(text) : undefined);
       io.out(`Added company "${company.name}" (RGCODE ${company.rgcode}).`);
     },
   },
@@ -146,11 +149,11 @@ const COMMANDS: Record<string, Command> = {
     },
     optionHelp: [...PASSWORD_HELP, ...USER_OPTIONS.map(([flag, , , doc]) => `--${flag} ${doc}`)],
     summary: 'adds a user (the user name is stored exactly as given)',
-    async run(db, [companyName, email], values, io, settings) {
-      const company = requireCompany(db, companyName!);
+    async run(stores, [companyName, email], values, io, settings) {
+      const company = await requireCompany(stores, companyName!);
       const options = userOptions(values);
       const hash = await hashPassword(await passwordOf(values, io), settings.SCRYPT_COST);
-      createUser(db, company.id, email!, hash, options);
+      await stores.accounts.createUser(company.id, email!, hash, options);
       io.out(`Added user "${email}" to "${company.name}".`);
     },
   },
@@ -159,9 +162,9 @@ const COMMANDS: Record<string, Command> = {
     options: PASSWORD_OPTIONS,
     optionHelp: PASSWORD_HELP,
     summary: "replaces a user's password; every device of the user has to log in again",
-    async run(db, [email], values, io, settings) {
+    async run(stores, [email], values, io, settings) {
       const hash = await hashPassword(await passwordOf(values, io), settings.SCRYPT_COST);
-      setPasswordHash(db, email!, hash);
+      await stores.accounts.setPasswordHash(email!, hash);
       io.out(`Password of "${email}" replaced.`);
     },
   },
@@ -170,12 +173,12 @@ const COMMANDS: Record<string, Command> = {
     options: {},
     optionHelp: [],
     summary: "sets a user's view scope",
-    run(db, [email, ctg], _values, io) {
+    async run(stores, [email, ctg], _values, io) {
       const category = ctg!.toUpperCase();
       if (!(CATEGORIES as readonly string[]).includes(category)) {
         throw new UsageError(`the scope must be ${CATEGORIES.join(' or ')}, got "${ctg}"`);
       }
-      setCategory(db, email!, category as Category);
+      await stores.accounts.setCategory(email!, category as Category);
       io.out(`"${email}" is now ${category}.`);
     },
   },
@@ -184,8 +187,8 @@ const COMMANDS: Record<string, Command> = {
     options: {},
     optionHelp: [],
     summary: 'refuses the user at login and on every signed-in device',
-    run(db, [email], _values, io) {
-      setDisabled(db, email!, true);
+    async run(stores, [email], _values, io) {
+      await stores.accounts.setDisabled(email!, true);
       io.out(`"${email}" is disabled.`);
     },
   },
@@ -194,8 +197,8 @@ const COMMANDS: Record<string, Command> = {
     options: {},
     optionHelp: [],
     summary: 'lets a disabled user log in again',
-    run(db, [email], _values, io) {
-      setDisabled(db, email!, false);
+    async run(stores, [email], _values, io) {
+      await stores.accounts.setDisabled(email!, false);
       io.out(`"${email}" is enabled.`);
     },
   },
@@ -208,8 +211,8 @@ const COMMANDS: Record<string, Command> = {
       'added or updated by SNO; a bad row stops the import with nothing changed',
     ],
     summary: 'adds or updates checkpoints from a CSV file',
-    run(db, [companyName, file], _values, io) {
-      const company = requireCompany(db, companyName!);
+    async run(stores, [companyName, file], _values, io) {
+      const company = await requireCompany(stores, companyName!);
       let text: string;
       try {
         text = readFileSync(file!, 'utf8');
@@ -223,7 +226,7 @@ const COMMANDS: Record<string, Command> = {
         if (error instanceof CsvError) throw new Refused(`${file} ${error.message}; nothing was imported`);
         throw error;
       }
-      const count = upsertCheckpoints(db, company.id, rows);
+      const count = await stores.checkpoints.upsert(company.id, rows);
       io.out(
         `Imported ${rows.length} checkpoint${rows.length === 1 ? '' : 's'} into "${company.name}": ` +
           `${count.added} added, ${count.updated} updated.`,
@@ -235,9 +238,9 @@ const COMMANDS: Record<string, Command> = {
     options: {},
     optionHelp: [],
     summary: "lists a company's checkpoints in list order",
-    run(db, [companyName], _values, io) {
-      const company = requireCompany(db, companyName!);
-      const rows = listCheckpoints(db, company.id);
+    async run(stores, [companyName], _values, io) {
+      const company = await requireCompany(stores, companyName!);
+      const rows = await stores.checkpoints.list(company.id);
       if (rows.length === 0) return io.out(`"${company.name}" has no checkpoints.`);
       const fields = ['SNO', 'NAME', 'MAJOR', 'MINOR', 'MACADD', 'SENSORTYPE', 'MLAT', 'MLONG'] as const;
       for (const line of table(
@@ -252,9 +255,9 @@ const COMMANDS: Record<string, Command> = {
     options: {},
     optionHelp: [],
     summary: "lists a company's users (never their passwords)",
-    run(db, [companyName], _values, io) {
-      const company = requireCompany(db, companyName!);
-      const users = listUsers(db, company.id);
+    async run(stores, [companyName], _values, io) {
+      const company = await requireCompany(stores, companyName!);
+      const users = await stores.accounts.listUsers(company.id);
       if (users.length === 0) return io.out(`"${company.name}" has no users.`);
       const rows = users.map(u => [
         u.email,
@@ -267,19 +270,20 @@ const COMMANDS: Record<string, Command> = {
       for (const line of table(['USER', 'NAME', 'MODE', 'CTG', 'SCANTYPE', ''], rows)) io.out(line);
     },
   },
+  'console-admin': {
+    args: ['<email>'],
+    options: { revoke: { type: 'boolean' } },
+    optionHelp: ['--revoke   takes the admin role back (a supervisor stays a supervisor)'],
+    summary: 'lets a user manage its company in the supervisor console (/console)',
+    run: (stores, [email], values, io) => setConsoleAdmin(stores, email!, values['revoke'] === true, io),
+  },
   'list-companies': {
     args: [],
     options: {},
     optionHelp: [],
     summary: 'lists the companies',
-    run(db, _args, _values, io) {
-      const rows = db
-        .prepare(
-          `SELECT c.name, c.rgcode, (SELECT count(*) FROM users WHERE company_id = c.id) AS users,
-                  (SELECT count(*) FROM checkpoints WHERE company_id = c.id) AS checkpoints
-             FROM companies c ORDER BY c.name`,
-        )
-        .all() as { name: string; rgcode: number; users: number; checkpoints: number }[];
+    async run(stores, _args, _values, io) {
+      const rows = await stores.accounts.listCompanies();
       if (rows.length === 0) return io.out('No companies yet.');
       const cells = rows.map(r => [r.name, String(r.rgcode), String(r.users), String(r.checkpoints)]);
       for (const line of table(['COMPANY', 'RGCODE', 'USERS', 'CHECKPOINTS'], cells)) io.out(line);
@@ -297,7 +301,8 @@ export function helpText(): string[] {
     '  help',
     '      shows this text',
     '',
-    'The database is DB_FILE (default data/tolvane.sqlite), as for the server.',
+    'The database is PostgreSQL at DATABASE_URL when it is set, else the SQLite file DB_FILE',
+    '(default data/tolvane.sqlite), as for the server.',
   );
   return lines;
 }
@@ -314,7 +319,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     io.err(`Unknown command "${name}". Run "npm run admin -- help" for the list.`);
     return 2;
   }
-  let db: Db | undefined;
+  let database: Database | undefined;
   try {
     let parsed;
     try {
@@ -326,9 +331,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       throw new UsageError(`expected: ${[name, ...command.args].join(' ')}`);
     }
     const settings = loadSettings(io.env);
-    mkdirSync(path.dirname(settings.DB_FILE), { recursive: true });
-    db = openDatabase(settings.DB_FILE);
-    await command.run(db, parsed.positionals, parsed.values as Values, io, settings);
+    database = await openFor(settings);
+    await command.run(createStores(database), parsed.positionals, parsed.values as Values, io, settings);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || error instanceof SettingsError) {
@@ -341,8 +345,25 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     }
     throw error;
   } finally {
-    db?.close();
+    if (database?.dialect === 'sqlite') database.db.close();
+    else if (database) await database.sql.end({ timeout: 5 });
   }
+}
+
+/** The migrated database of the settings, as the server opens it. */
+async function openFor(settings: Settings): Promise<Database> {
+  if (settings.DATABASE_URL) {
+    const sql = connectPostgres(settings.DATABASE_URL, { max: 2 });
+    try {
+      await migratePostgres(sql);
+    } catch (error) {
+      await sql.end({ timeout: 5 });
+      throw error;
+    }
+    return { dialect: 'postgres', sql };
+  }
+  mkdirSync(path.dirname(settings.DB_FILE), { recursive: true });
+  return { dialect: 'sqlite', db: openDatabase(settings.DB_FILE) };
 }
 
 async function readStdin(): Promise<string> {

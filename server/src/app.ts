@@ -13,6 +13,7 @@ import demoSeed from './plugins/app/demo-seed.ts';
 import deviceSessions from './plugins/app/device-sessions.ts';
 import loginThrottle, { type ThrottleOptions } from './plugins/app/login-throttle.ts';
 import passwordManager from './plugins/app/password-manager.ts';
+import pictureStore from './plugins/app/picture-store.ts';
 import compression from './plugins/external/compress.ts';
 import connectionGuard from './plugins/external/connection-guard.ts';
 import crossOrigin from './plugins/external/cross-origin.ts';
@@ -20,8 +21,10 @@ import formBody, { type FormBodyOptions } from './plugins/external/form-body.ts'
 import securityHeaders from './plugins/external/security-headers.ts';
 import settingsPlugin, { type Settings } from './plugins/external/settings.ts';
 import staticFiles from './plugins/external/static-files.ts';
+import stores from './stores/index.ts';
 import { imageStore, storedImages } from './routes/pellum_cloud_image/index.ts';
 import cloudApi from './routes/tvanev4/api/index.ts';
+import consoleApi from './console/index.ts';
 
 /** What tests and the server may pass in besides the environment. */
 export interface AppOptions {
@@ -119,6 +122,8 @@ export default async function serviceApp(fastify: FastifyInstance, opts: AppOpti
   await fastify.register(staticFiles);
 
   await fastify.register(db);
+  await fastify.register(stores);
+  await fastify.register(pictureStore);
   await fastify.register(passwordManager);
   await fastify.register(deviceSessions, { now: opts.now });
   await fastify.register(loginThrottle, { ...opts.throttle, ...(opts.now ? { now: opts.now } : {}) });
@@ -132,6 +137,7 @@ export default async function serviceApp(fastify: FastifyInstance, opts: AppOpti
   await fastify.register(cloudApi, { prefix: '/tvanev4/api' });
   await fastify.register(imageStore, { prefix: '/pellum_cloud_image' });
   await fastify.register(storedImages);
+  await fastify.register(consoleApi, { prefix: '/console/api', now: opts.now });
 }
 
 // A URL that cannot be decoded never reaches a route or the error handler.
@@ -159,6 +165,8 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<Server> {
       connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(headersTimeout / 2))),
     },
     frameworkErrors: badUrl,
+    // Behind a balancer: request.ip from X-Forwarded-For, protocol and host from X-Forwarded-Proto/-Host
+    trustProxy: settings.TRUST_PROXY,
   };
 }
 

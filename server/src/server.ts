@@ -1,4 +1,5 @@
 import { createServer } from './app.ts';
+import { DEMO_ADMIN } from './console/demo-admin.ts';
 import { loadSettings, SettingsError, type Settings } from './plugins/external/settings.ts';
 
 function readSettings(): Settings {
@@ -13,7 +14,14 @@ function readSettings(): Settings {
 
 const settings = readSettings();
 
-const server = await createServer(settings);
+let server: Awaited<ReturnType<typeof createServer>>;
+try {
+  server = await createServer(settings);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Bad setting: ${error.message}`);
+  process.exit(2);
+}
 
 let closing = false;
 async function close(signal: string) {
@@ -58,6 +66,7 @@ if (demo) {
   const [guard, ...others] = demo.users;
   lines.push(`  Demo sign-in: ${guard} / ${demo.password}${demo.seeded ? ' (demo data created now)' : ''}`);
   lines.push(`  Other demo users, same password: ${others.join(', ')}`);
+  lines.push(`  Supervisor console: http://${host}:${port}/console (sign in as ${DEMO_ADMIN})`);
   if (!demo.passwordWorks) {
     lines.push('  Note: this database was seeded earlier; the demo guard is missing or has another password.');
   }

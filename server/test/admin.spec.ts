@@ -4,23 +4,36 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin.ts';
-import { listCheckpoints } from '../src/lib/checkpoints.ts';
-import { openDatabase, type Db } from '../src/plugins/app/db.ts';
+import { openDatabase, type Database } from '../src/plugins/app/db.ts';
 import { REPO_ROOT } from '../src/plugins/external/settings.ts';
+import { createStores, type Stores } from '../src/stores/index.ts';
 import {
   appForm,
   closeServers,
   DEVICE,
+  DIALECT,
   login,
   OTHER_DEVICE,
   postApi,
+  queryOn,
   startServer,
   TEST_SCRYPT_COST,
 } from './helpers.ts';
+import { scratchDatabase } from './pg-database.ts';
 
 let dir: string;
-beforeEach(() => {
+/** The settings that name the database of the test: its SQLite file, and on PostgreSQL an empty database. */
+let database: Record<string, string>;
+let pg: Database | undefined;
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tolvane-admin-'));
+  database = { DB_FILE: dbFile() };
+  pg = undefined;
+  if (DIALECT === 'postgres') {
+    const scratch = await scratchDatabase();
+    database['DATABASE_URL'] = scratch.url;
+    pg = { dialect: 'postgres', sql: scratch.sql };
+  }
 });
 afterEach(async () => {
   await closeServers();
@@ -37,7 +50,7 @@ async function admin(args: string[], stdin = '', env: Record<string, string> = {
     out: line => out.push(line),
     err: line => err.push(line),
     stdin: async () => stdin,
-    env: { DB_FILE: dbFile(), ...env },
+    env: { ...database, ...env },
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
@@ -49,12 +62,14 @@ async function ok(args: string[], stdin?: string) {
   return result.out;
 }
 
-function withDb<T>(use: (db: Db) => T): T {
-  const db = openDatabase(dbFile());
+/** Runs `use` on the stores of another connection to the database the commands wrote. */
+async function withDb<T>(use: (stores: Stores, db: Database) => Promise<T>): Promise<T> {
+  if (pg) return use(createStores(pg), pg);
+  const db: Database = { dialect: 'sqlite', db: openDatabase(dbFile()) };
   try {
-    return use(db);
+    return await use(createStores(db), db);
   } finally {
-    db.close();
+    db.db.close();
   }
 }
 
@@ -105,7 +120,7 @@ describe('admin command', () => {
     );
     expect(out).not.toContain('pw with spaces');
 
-    const server = await startServer({ env: { DB_FILE: dbFile(), DEMO: 'off' } });
+    const server = await startServer({ env: { ...database, DEMO: 'off' } });
     const answer = await login(server, 'Bob@Acme.test', 'pw with spaces');
     expect(answer.json.DATA[0]).toMatchObject({
       COMPANY: 'Acme Guards',
@@ -128,7 +143,7 @@ describe('admin command', () => {
     await ok(['add-company', 'Acme']);
     await ok(['add-user', 'Acme', 'bob@acme.test', '--password', 'old-pw']);
     await ok(['add-user', 'Acme', 'amy@acme.test', '--password', 'amy-pw']);
-    const server = await startServer({ env: { DB_FILE: dbFile(), DEMO: 'off' } });
+    const server = await startServer({ env: { ...database, DEMO: 'off' } });
     const served = async (user: string, device: string) =>
       (await postApi(server, 'locations.php', appForm({ devid: user, uuid: device }))).json;
     const pairs: [string, string, string][] = [
@@ -162,12 +177,17 @@ describe('admin command', () => {
     ['SCRYPT_COST', { SCRYPT_COST: '2048,4,3' }, /^scrypt\$2048\$4\$3\$/],
   ])('hashes new passwords at the cost of %s', async (_what, env, format) => {
     const hashOf = (email: string) =>
-      withDb(db => db.prepare('SELECT password_hash FROM users WHERE email = ?').pluck().get(email));
+      withDb(async (_stores, db) => {
+        const [row] = await queryOn<{ hash: string }>(db, 'SELECT password_hash AS hash FROM users WHERE email = ?', [
+          email,
+        ]);
+        return row?.hash;
+      });
     expect((await admin(['add-company', 'Acme'], '', env)).code).toBe(0);
     expect((await admin(['add-user', 'Acme', 'amy@acme.test', '--password', 'first'], '', env)).code).toBe(0);
-    expect(hashOf('amy@acme.test')).toMatch(format);
+    expect(await hashOf('amy@acme.test')).toMatch(format);
     expect((await admin(['set-password', 'amy@acme.test', '--password', 'second'], '', env)).code).toBe(0);
-    expect(hashOf('amy@acme.test')).toMatch(format);
+    expect(await hashOf('amy@acme.test')).toMatch(format);
   });
 
   it('refuses a SCRYPT_COST it cannot use', async () => {
@@ -200,7 +220,7 @@ describe('admin command', () => {
     expect(await ok(['import-checkpoints', 'Acme', second])).toBe(
       'Imported 2 checkpoints into "Acme": 1 added, 1 updated.',
     );
-    const stored = withDb(db => listCheckpoints(db, 1));
+    const stored = await withDb(async stores => stores.checkpoints.list(1));
     expect(stored.map(c => [c.SNO, c.NAME])).toEqual([
       ['2', 'Dock'],
       ['1', 'Gate, North'],
@@ -272,7 +292,7 @@ describe('admin command', () => {
     const run = (args: string[]) =>
       spawnSync(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], {
         cwd: REPO_ROOT,
-        env: { ...process.env, DB_FILE: dbFile() },
+        env: { ...process.env, ...database },
         encoding: 'utf8',
       });
     const added = run(['add-company', 'Spawned Co']);

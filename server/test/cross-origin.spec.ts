@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/plugins/external/settings.ts';
-import { appForm, closeServers, DEVICE, postApi, send, startServer } from './helpers.ts';
+import { appForm, closeServers, DEVICE, postApi, send, startServer, type Fields } from './helpers.ts';
 
 afterEach(closeServers);
 
@@ -31,14 +31,15 @@ describe('app copies served from another origin', () => {
     if (env['APP_ORIGINS'] !== 'none') expect(String(answer.headers['vary'])).toMatch(/origin/i);
   });
 
-  it.each([
+  const compressed: [string, string, Fields][] = [
     ['the checkpoint list', 'locations.php', appForm({ devid: 'guard@demo.test', uuid: DEVICE })],
     [
       'a history view',
       'view_checkin.php',
       appForm({ fdt: '01-Jan-2025', tdt: '06-Jan-2025', ctg: '', user: 'guard@demo.test', uuid: DEVICE }),
     ],
-  ])('%s, compressed, varies on both the origin and the encoding', async (_what, endpoint, fields) => {
+  ];
+  it.each(compressed)('%s, compressed, varies on both the origin and the encoding', async (_what, endpoint, fields) => {
     const server = await startServer();
     await postApi(server, 'login.php', loginFields);
     const answer = await postApi(server, endpoint, fields, { headers: { origin: SHELL, 'accept-encoding': 'gzip' } });

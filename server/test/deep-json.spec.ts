@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appForm, closeServers, DEVICE, login, postApi, startServer, type TestServer } from './helpers.ts';
 
@@ -33,18 +32,14 @@ const checkin = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function count(server: TestServer, table: string): number {
-  const db = new Database(server.settings.DB_FILE, { readonly: true });
-  try {
-    return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function count(server: TestServer, table: string): Promise<number> {
+  const [row] = await server.query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`);
+  return row!.n;
 }
 
 async function signedIn(): Promise<TestServer> {
   const server = await startServer();
-  server.app.db.exec('DELETE FROM checkins; DELETE FROM incidents');
+  for (const table of ['checkins', 'incidents']) await server.query(`DELETE FROM ${table}`);
   expect((await login(server, GUARD)).json.STATUS).toBe('success');
   return server;
 }
@@ -121,17 +116,14 @@ describe('JSON nested thousands of levels deep', () => {
   it('stores the good scan records and sets the deep one aside with its reason and a readable text', async () => {
     const server = await signedIn();
     await post(server, 'saveScanlog.php', 'email', withDeep([sighting(1), sighting(2, { remarks: '@deep@' })]));
-    const db = new Database(server.settings.DB_FILE, { readonly: true });
-    const records = db.prepare('SELECT txnid FROM scan_records').all();
-    const quarantined = db.prepare('SELECT raw_json, reason FROM scan_quarantine').all() as {
-      raw_json: string;
-      reason: string;
-    }[];
-    db.close();
+    const records = await server.query('SELECT txnid FROM scan_records');
+    const quarantined = await server.query<{ raw_json: string; reason: string }>(
+      'SELECT raw_json, reason FROM scan_quarantine',
+    );
     expect(records).toEqual([{ txnid: sighting(1).txnid }]);
     expect(quarantined).toHaveLength(1);
     expect(quarantined[0]!.reason).toBe('nests deeper than 32 levels');
-    // Kept down to the limit, the rest cut off; SQLite can still read it
+    // Kept down to the limit, the rest cut off; the database can still read it
     const kept = JSON.parse(quarantined[0]!.raw_json);
     expect(kept).toMatchObject({ txnid: sighting(2).txnid, name: 'Checkpoint 2' });
     let level = kept.remarks;
@@ -145,9 +137,9 @@ describe('JSON nested thousands of levels deep', () => {
   ])('%s stores nothing of a deep record and the next good one as usual', async (endpoint, table, deep, good) => {
     const server = await signedIn();
     await post(server, endpoint, 'usr', deep);
-    expect(count(server, table)).toBe(0);
+    expect(await count(server, table)).toBe(0);
     expect((await post(server, endpoint, 'usr', JSON.stringify(good))).json.status).toBe('success');
-    expect(count(server, table)).toBe(1);
+    expect(await count(server, table)).toBe(1);
   });
 
   it('takes a record nested exactly 32 levels deep', async () => {
@@ -161,9 +153,7 @@ describe('JSON nested thousands of levels deep', () => {
       withDeep([sighting(1), sighting(2, { remarks: '@deep@' })]).replace(DEEP, deepest),
     );
     expect(answer.json).toMatchObject({ STORED: 1, QUARANTINED: 1 });
-    const db = new Database(server.settings.DB_FILE, { readonly: true });
-    const row = db.prepare('SELECT raw_json, reason FROM scan_quarantine').get();
-    db.close();
+    const [row] = await server.query('SELECT raw_json, reason FROM scan_quarantine');
     expect(row).toEqual({
       raw_json: JSON.stringify(sighting(2, { remarks: JSON.parse(deepest) })),
       reason: 'remarks must be a text or null',

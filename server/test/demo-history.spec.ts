@@ -103,12 +103,9 @@ describe('demo history', () => {
     const before = Date.now();
     const server = await signedIn(SUPERVISOR);
     const after = Date.now();
-    const newest = server.app.db
-      .prepare(
-        'SELECT max(created_at) FROM (SELECT created_at FROM checkins UNION ALL SELECT created_at FROM incidents)',
-      )
-      .pluck()
-      .get() as number;
+    const [{ newest }] = (await server.query(
+      'SELECT max(created_at) AS newest FROM (SELECT created_at FROM checkins UNION ALL SELECT created_at FROM incidents) e',
+    )) as [{ newest: number }];
     expect(newest).toBeLessThanOrEqual(after);
     // Today's rounds are spread over the hours already gone.
     const midnight = new Date(before).setHours(0, 0, 0, 0);
@@ -121,7 +118,7 @@ describe('demo history', () => {
       const counts = async () => {
         const server = await startServer({ dir });
         const sql = 'SELECT (SELECT count(*) FROM checkins) AS checkins, (SELECT count(*) FROM incidents) AS incidents';
-        const row = server.app.db.prepare(sql).get();
+        const [row] = await server.query(sql);
         await server.close();
         return row;
       };

@@ -1,8 +1,7 @@
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCompany, createUser } from '../src/lib/accounts.ts';
-import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
-import { hashPassword } from '../src/plugins/app/password-manager.ts';
+import type { Database } from '../src/plugins/app/db.ts';
+import type { Account } from '../src/plugins/app/device-sessions.ts';
+import { createStores } from '../src/stores/index.ts';
 import {
   appForm,
   closeServers,
@@ -10,7 +9,10 @@ import {
   login,
   OTHER_DEVICE,
   postApi,
+  queryOn,
+  rows,
   startServer,
+  testDatabase,
   type TestServer,
 } from './helpers.ts';
 
@@ -38,19 +40,12 @@ function checkin(extra: Record<string, unknown> = {}, metresNorth = 20): Record<
   };
 }
 
-function readTable(server: TestServer, sql: string, ...params: unknown[]): Record<string, unknown>[] {
-  const db = new Database(server.settings.DB_FILE, { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
+const readTable = (server: TestServer, sql: string, ...params: unknown[]) => server.query(sql, params);
 
 async function signedIn(...users: string[]): Promise<TestServer> {
   const server = await startServer();
   // These cases count and number entries from an empty table: the demo history goes.
-  server.app.db.exec('DELETE FROM checkins; DELETE FROM incidents');
+  for (const table of ['checkins', 'incidents']) await server.query(`DELETE FROM ${table}`);
   for (const user of users.length ? users : [GUARD]) expect((await login(server, user)).json.STATUS).toBe('success');
   return server;
 }
@@ -77,7 +72,7 @@ describe('save_checkin.php', () => {
     const server = await signedIn();
     const answer = await saveCheckin(server, checkin());
     expect(answer.json).toEqual({ status: 'success', message: 'Check-in saved', entry_sno: expect.any(Number) });
-    const rows = readTable(server, 'SELECT * FROM checkins');
+    const rows = await readTable(server, 'SELECT * FROM checkins');
     expect(rows).toHaveLength(1);
     const row = rows[0]!;
     expect(row).toMatchObject({
@@ -110,7 +105,7 @@ describe('save_checkin.php', () => {
         message: `You are ${metres} m from Main Gate; a check-in must be within 100 m.`,
       });
     }
-    expect(readTable(server, 'SELECT count(*) AS n FROM checkins')[0]!['n']).toBe(stored ? 1 : 0);
+    expect((await readTable(server, 'SELECT count(*) AS n FROM checkins'))[0]!['n']).toBe(stored ? 1 : 0);
   });
 
   it('uses the stored position, not the one the phone copied', async () => {
@@ -134,7 +129,7 @@ describe('save_checkin.php', () => {
     const server = await signedIn();
     const answer = await postApi(server, 'save_checkin.php', appForm({ data, usr: GUARD, uuid: DEVICE }));
     expect(answer.json).toEqual({ status: 'error', message });
-    expect(readTable(server, 'SELECT count(*) AS n FROM checkins')[0]!['n']).toBe(0);
+    expect((await readTable(server, 'SELECT count(*) AS n FROM checkins'))[0]!['n']).toBe(0);
   });
 
   // The stored position of Main Gate is set to each case; the phone stands 20 m (near) or 500 m (far) north.
@@ -148,10 +143,10 @@ describe('save_checkin.php', () => {
     ['tagged, the phone far', 'refused', '51.45412', '-2.59731', 500],
   ])('a checkpoint position %s: %s', async (_what, outcome, mlat, mlong, metresNorth) => {
     const server = await signedIn();
-    server.app.db.prepare("UPDATE checkpoints SET mlat = ?, mlong = ? WHERE name = 'Main Gate'").run(mlat, mlong);
+    await server.query("UPDATE checkpoints SET mlat = ?, mlong = ? WHERE name = 'Main Gate'", [mlat, mlong]);
     // The phone copies whatever the list held; the server goes by its own stored position
     const answer = await saveCheckin(server, checkin({ LAT: mlat, LONG: mlong, DIFF: '' }, metresNorth));
-    const rows = readTable(server, 'SELECT name, position_checked, distance_m, view_json FROM checkins');
+    const rows = await readTable(server, 'SELECT name, position_checked, distance_m, view_json FROM checkins');
     if (outcome === 'refused') {
       expect(answer.json).toEqual({
         status: 'error',
@@ -178,7 +173,7 @@ describe('save_checkin.php', () => {
   it('refuses a device its user has not signed in on', async () => {
     const server = await signedIn();
     expect((await saveCheckin(server, checkin(), GUARD, OTHER_DEVICE)).json).toEqual(NOT_SIGNED_IN);
-    expect(readTable(server, 'SELECT count(*) AS n FROM checkins')[0]!['n']).toBe(0);
+    expect((await readTable(server, 'SELECT count(*) AS n FROM checkins'))[0]!['n']).toBe(0);
   });
 });
 
@@ -190,7 +185,9 @@ describe('update_checkin.php', () => {
     const id = String((await saveCheckin(server, checkin())).json.entry_sno);
     const answer = await postApi(server, 'update_checkin.php', updateForm(URL, id, checkin(), GUARD));
     expect(answer.json).toEqual({ status: 'success', message: 'Picture attached', entry_sno: Number(id) });
-    expect(readTable(server, 'SELECT img_path FROM checkins WHERE id = ?', Number(id))).toEqual([{ img_path: URL }]);
+    expect(await readTable(server, 'SELECT img_path FROM checkins WHERE id = ?', Number(id))).toEqual([
+      { img_path: URL },
+    ]);
   });
 
   it.each([
@@ -207,7 +204,7 @@ describe('update_checkin.php', () => {
       updateForm(url, entry === 'own' ? id : entry, {}, luser),
     );
     expect(answer.json).toEqual({ status: 'error', message });
-    expect(readTable(server, 'SELECT img_path FROM checkins')).toEqual([{ img_path: null }]);
+    expect(await readTable(server, 'SELECT img_path FROM checkins')).toEqual([{ img_path: null }]);
   });
 });
 
@@ -224,7 +221,7 @@ describe('save_incidence_2.php and update_incidence.php', () => {
     const server = await signedIn();
     const answer = await saveIncident(server, JSON.stringify(record));
     expect(answer.json).toEqual({ status: 'success', message: 'Incident saved', entry_sno: expect.any(Number) });
-    const rows = readTable(server, 'SELECT * FROM incidents');
+    const rows = await readTable(server, 'SELECT * FROM incidents');
     expect(rows).toMatchObject([{ id: answer.json.entry_sno, locname, remarks: record.REMARKS, device_id: DEVICE }]);
     expect(rows[0]!['data']).not.toContain('data:');
   });
@@ -238,7 +235,7 @@ describe('save_incidence_2.php and update_incidence.php', () => {
       status: 'error',
       message: 'data must be the JSON text of an incident record',
     });
-    expect(readTable(server, 'SELECT count(*) AS n FROM incidents')[0]!['n']).toBe(0);
+    expect((await readTable(server, 'SELECT count(*) AS n FROM incidents'))[0]!['n']).toBe(0);
   });
 
   it('refuses a device its user has not signed in on', async () => {
@@ -254,7 +251,7 @@ describe('save_incidence_2.php and update_incidence.php', () => {
     const id = String((await saveIncident(server, JSON.stringify({ LOCNAME: 'Gate' }))).json.entry_sno);
     const answer = await postApi(server, 'update_incidence.php', updateForm(URL, id, {}, luser));
     expect(answer.json.status).toBe(status);
-    expect(readTable(server, 'SELECT img_path FROM incidents')).toEqual([{ img_path: stored }]);
+    expect(await readTable(server, 'SELECT img_path FROM incidents')).toEqual([{ img_path: stored }]);
   });
 
   it('does not attach an incident picture to a check-in of the same number', async () => {
@@ -262,7 +259,7 @@ describe('save_incidence_2.php and update_incidence.php', () => {
     const id = String((await saveCheckin(server, checkin())).json.entry_sno);
     const answer = await postApi(server, 'update_incidence.php', updateForm(URL, id, {}, GUARD));
     expect(answer.json).toEqual({ status: 'error', message: 'No entry of yours has this number.' });
-    expect(readTable(server, 'SELECT img_path FROM checkins')).toEqual([{ img_path: null }]);
+    expect(await readTable(server, 'SELECT img_path FROM checkins')).toEqual([{ img_path: null }]);
   });
 });
 
@@ -283,9 +280,9 @@ describe('a save sent again with its client key', () => {
 
   /** A second company with a guard signed in on the other device, and a checkpoint of the same name. */
   async function withHarbour(server: TestServer) {
-    const company = createCompany(server.app.db, 'Harbour Watch', 2002);
-    createUser(server.app.db, company.id, HARBOUR, await hashPassword('harbour-pw'));
-    upsertCheckpoints(server.app.db, company.id, [{ SNO: 'H1', NAME: 'Main Gate' }]);
+    const company = await rows.company(server, 'Harbour Watch', 2002);
+    await rows.user(server, company, HARBOUR, 'harbour-pw');
+    await rows.checkpoint(server, company, 'H1', 'Main Gate');
     expect((await login(server, HARBOUR, 'harbour-pw', OTHER_DEVICE)).json.STATUS).toBe('success');
   }
 
@@ -296,7 +293,7 @@ describe('a save sent again with its client key', () => {
     // The answer was lost; the phone sends the same report again, even after moving away
     const again = await save(server, endpoint, { ...record, CUR_LAT: 52 }, KEY);
     expect(again.json).toEqual(first.json);
-    expect(readTable(server, `SELECT id, client_key FROM ${table}`)).toEqual([
+    expect(await readTable(server, `SELECT id, client_key FROM ${table}`)).toEqual([
       { id: first.json.entry_sno, client_key: KEY },
     ]);
   });
@@ -308,7 +305,7 @@ describe('a save sent again with its client key', () => {
     const theirs = await save(server, endpoint, { ...record, CUR_LAT: 51, CUR_LONG: 0 }, KEY, HARBOUR, OTHER_DEVICE);
     expect(theirs.json.status).toBe('success');
     expect(theirs.json.entry_sno).not.toBe(ours.json.entry_sno);
-    expect(readTable(server, `SELECT count(*) AS n FROM ${table} WHERE client_key = ?`, KEY)).toEqual([{ n: 2 }]);
+    expect(await readTable(server, `SELECT count(*) AS n FROM ${table} WHERE client_key = ?`, KEY)).toEqual([{ n: 2 }]);
   });
 
   it.each(kinds)('%s without a key stores every save, as before', async (endpoint, table, record) => {
@@ -316,7 +313,10 @@ describe('a save sent again with its client key', () => {
     const answers = [await save(server, endpoint, record), await save(server, endpoint, record, '')];
     expect(answers.map(a => a.json.status)).toEqual(['success', 'success']);
     expect(answers[0]!.json.entry_sno).not.toBe(answers[1]!.json.entry_sno);
-    expect(readTable(server, `SELECT client_key FROM ${table}`)).toEqual([{ client_key: null }, { client_key: null }]);
+    expect(await readTable(server, `SELECT client_key FROM ${table}`)).toEqual([
+      { client_key: null },
+      { client_key: null },
+    ]);
   });
 
   it.each(kinds)('%s refuses the key of another user of the company', async (endpoint, table, record) => {
@@ -324,7 +324,7 @@ describe('a save sent again with its client key', () => {
     const ours = await save(server, endpoint, record, KEY);
     const answer = await save(server, endpoint, record, KEY, SUPERVISOR);
     expect(answer.json).toEqual({ status: 'error', message: 'This client key belongs to a report of another user.' });
-    expect(readTable(server, `SELECT id FROM ${table}`)).toEqual([{ id: ours.json.entry_sno }]);
+    expect(await readTable(server, `SELECT id FROM ${table}`)).toEqual([{ id: ours.json.entry_sno }]);
   });
 
   it.each([
@@ -337,6 +337,96 @@ describe('a save sent again with its client key', () => {
       status: 'error',
       message: 'clientkey must be 8 to 64 letters, digits or "-".',
     });
-    expect(readTable(server, 'SELECT count(*) AS n FROM checkins')).toEqual([{ n: 0 }]);
+    expect(await readTable(server, 'SELECT count(*) AS n FROM checkins')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('the field reports store', () => {
+  /** A company with two users and a tagged Main Gate, and the store on it. */
+  async function store() {
+    const database: Database = await testDatabase();
+    const query: Pick<TestServer, 'query'> = { query: (text, params) => queryOn(database, text, params) };
+    const company = await rows.company(query, 'North', 1001);
+    const users: number[] = [];
+    for (const email of ['ann@north.test', 'bob@north.test']) {
+      const [row] = await queryOn<{ id: number }>(
+        database,
+        "INSERT INTO users (company_id, email, display_name, password_hash, created_at) VALUES (?, ?, 'A', 'x', 0) RETURNING id",
+        [company, email],
+      );
+      users.push(row!.id);
+    }
+    await rows.checkpoint(query, company, 'A1', 'Main Gate', ['51.45412', '-2.59731']);
+    const account = (userId: number): Account => ({
+      userId,
+      user: '',
+      companyId: company,
+      company: 'North',
+      rgcode: 1001,
+      mode: 'PATROLLING',
+      ctg: 'GUARD',
+      companyRev: 0,
+      deviceId: 'phone',
+    });
+    return {
+      reports: createStores(database).fieldReports,
+      query: query.query,
+      ann: account(users[0]!),
+      bob: account(users[1]!),
+    };
+  }
+
+  const KEY = 'key-0000-0001';
+  const near = checkin();
+
+  it.each([
+    ['check-ins', 'checkins'],
+    ['incidents', 'incidents'],
+  ] as const)('stores %s sent at once with one key once, each answered with its number', async (_what, table) => {
+    const { reports, query, ann } = await store();
+    const save = () =>
+      table === 'checkins'
+        ? reports.saveCheckin(ann, near, 1_000, KEY)
+        : reports.saveIncident(ann, { LOCNAME: 'Dock' }, 1_000, KEY);
+    const answers = await Promise.all([save(), save(), save()]);
+    const stored = await query(`SELECT id FROM ${table}`);
+    expect(stored).toHaveLength(1);
+    expect(answers).toEqual([stored[0], stored[0], stored[0]]);
+  });
+
+  it('gives a key sent at once by two users of the company to one of them', async () => {
+    const { reports, query, ann, bob } = await store();
+    const answers = await Promise.all([
+      reports.saveIncident(ann, { LOCNAME: 'Dock' }, 1_000, KEY),
+      reports.saveIncident(bob, { LOCNAME: 'Dock' }, 1_000, KEY),
+    ]);
+    const [first] = await query<{ id: number; user_id: number }>('SELECT id, user_id FROM incidents');
+    const refusal = { error: 'This client key belongs to a report of another user.' };
+    expect(answers).toEqual(
+      first!.user_id === ann.userId ? [{ id: first!.id }, refusal] : [refusal, { id: first!.id }],
+    );
+  });
+
+  it("attaches a picture to the user's own entry only, changing only the picture in its answer object", async () => {
+    const { reports, query, ann, bob } = await store();
+    const remarks = 'forged ,"IMG_PATH1":"/x" \\",\\"IMG_PATH1\\":\\"';
+    const saved = await reports.saveCheckin(ann, { ...near, CUR_LAT: 51.4542, REMARKS: remarks }, 1_000);
+    if (!('id' in saved)) throw new Error(saved.error);
+    expect(await reports.attachPicture('checkins', bob, saved.id, 'http://h/bob.jpg', 2_000)).toBe(false);
+    expect(await reports.attachPicture('checkins', ann, saved.id + 1, 'http://h/none.jpg', 2_000)).toBe(false);
+    expect(await reports.attachPicture('checkins', ann, saved.id, '/images/t/1.jpg', 2_000)).toBe(true);
+    expect(await reports.attachPicture('checkins', ann, saved.id, 'http://h/a\\"b.jpg', 3_000)).toBe(true);
+    const [row] = await query<{ img_path: string; updated_at: number; view_json: string }>(
+      'SELECT img_path, updated_at, view_json FROM checkins',
+    );
+    expect(row).toMatchObject({ img_path: 'http://h/a\\"b.jpg', updated_at: 3_000 });
+    expect(JSON.parse(row!.view_json)).toEqual({
+      SNO: String(saved.id),
+      PARTY: 'Main Gate',
+      REMARKS: remarks,
+      LATITUDE: '51.4542',
+      LONGITUDE: '-2.59731',
+      IMG_PATH1: 'http://h/a\\"b.jpg',
+    });
   });
 });

@@ -1,7 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createCompany, createUser, setDisabled, setPasswordHash } from '../src/lib/accounts.ts';
-import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
-import { openDatabase } from '../src/plugins/app/db.ts';
 import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import {
   appForm,
@@ -9,6 +6,9 @@ import {
   DEMO_PASSWORD,
   DEVICE,
   login,
+  fromOutside,
+  otherConnection,
+  ownConnection,
   OTHER_DEVICE,
   postApi,
   startServer,
@@ -49,21 +49,17 @@ function locations(server: TestServer, devid: string, uuid = DEVICE, extra: Reco
   return postApi(server, 'locations.php', appForm({ devid, uuid, ...extra }));
 }
 
-/** Adds "Harbour Watch" with one guard and two checkpoints through a second connection to the file. */
+/** Adds "Harbour Watch" with one guard and two checkpoints through a second connection to the database. */
 async function seedHarbour(server: TestServer) {
-  const db = openDatabase(server.settings.DB_FILE);
-  try {
-    const company = createCompany(db, 'Harbour Watch', 2002);
-    createUser(db, company.id, 'night@harbour.test', await hashPassword('harbour-pw', server.settings.SCRYPT_COST), {
-      ctg: 'SUPERVISOR',
-    });
-    upsertCheckpoints(db, company.id, [
+  const hash = await hashPassword('harbour-pw', server.settings.SCRYPT_COST);
+  await fromOutside(server, async ({ stores: { accounts, checkpoints } }) => {
+    const company = await accounts.createCompany('Harbour Watch', 2002);
+    await accounts.createUser(company.id, 'night@harbour.test', hash, { ctg: 'SUPERVISOR' });
+    await checkpoints.upsert(company.id, [
       { SNO: 'H1', NAME: 'Pier 4' },
       { SNO: 'H2', NAME: 'Crane Yard', SENSORTYPE: 'VEHICLE' },
     ]);
-  } finally {
-    db.close();
-  }
+  });
 }
 
 describe('login.php', () => {
@@ -138,7 +134,7 @@ describe('login.php', () => {
 
   it('refuses a disabled user with the invalid-login answer', async () => {
     const server = await startServer();
-    setDisabled(server.app.db, GUARD, true);
+    await server.stores.accounts.setDisabled(GUARD, true);
     expect((await login(server, GUARD)).json).toEqual(INVALID);
   });
 
@@ -236,12 +232,12 @@ describe('password hashes at login', () => {
     ['keeps it under a lower cost in force', { SCRYPT_COST: '1024,8,1' }, /^scrypt\$16384\$8\$1\$/],
   ])('lets a user with an old hash in and %s', async (_what, env, after) => {
     const server = await startServer({ env: { DEMO: 'off', ...env } });
-    const company = createCompany(server.app.db, 'Harbour Watch', 2002);
-    createUser(server.app.db, company.id, 'night@harbour.test', OLD_HASH);
-    const stored = () => server.app.db.prepare('SELECT password_hash FROM users').pluck().get() as string;
+    const company = await server.stores.accounts.createCompany('Harbour Watch', 2002);
+    await server.stores.accounts.createUser(company.id, 'night@harbour.test', OLD_HASH);
+    const stored = () => server.value<string>('SELECT password_hash FROM users');
 
     expect((await login(server, 'night@harbour.test', 'correct horse')).json.STATUS).toBe('success');
-    expect(stored()).toMatch(after);
+    expect(await stored()).toMatch(after);
     expect((await locations(server, 'night@harbour.test')).json.STATUS).toBe('success');
     expect((await login(server, 'night@harbour.test', 'correct horse', OTHER_DEVICE)).json.STATUS).toBe('success');
     expect((await login(server, 'night@harbour.test', 'correct horsE')).json).toEqual(INVALID);
@@ -279,6 +275,40 @@ describe('login throttling', () => {
       expect((await right).json).toEqual(WAIT_1S);
     },
   );
+
+  it('checks at most 5 of 50 wrong passwords sent at once to two instances on one database', async () => {
+    const first = await startServer();
+    const second = await startServer({ dir: first.dir });
+    const instances = [first, second];
+    const progress = counter();
+    const checks = instances.map(server => holdPasswordChecks(server, progress));
+    const wrong = Array.from({ length: 50 }, (_, i) =>
+      login(instances[i % 2]!, GUARD, 'wrong', DEVICE, from(100 + i)).then(a => (progress.tick(), a)),
+    );
+    await progress.reached(50);
+    for (const held of checks) held.release();
+
+    const texts = (await Promise.all(wrong)).map(answer => answer.text);
+    expect(checks[0]!.count + checks[1]!.count).toBe(5);
+    expect(texts.filter(text => text === JSON.stringify(INVALID))).toHaveLength(5);
+    expect(texts.filter(text => text === JSON.stringify(WAIT_1S))).toHaveLength(45);
+  });
+
+  it('holds a user on every instance once the failures on all of them reach 5', async () => {
+    const first = await startServer();
+    const second = await startServer({ dir: first.dir });
+    for (let i = 0; i < 5; i++) {
+      const server = i % 2 === 0 ? first : second;
+      expect((await login(server, GUARD, 'wrong', DEVICE, from(80 + i))).json).toEqual(INVALID);
+    }
+    for (const server of [first, second]) {
+      expect((await login(server, GUARD, DEMO_PASSWORD, DEVICE, from(90))).json).toEqual(WAIT_1S);
+    }
+    for (const server of [first, second]) server.clock.advance(1000);
+    expect((await login(second, GUARD, DEMO_PASSWORD, DEVICE, from(91))).json.STATUS).toBe('success');
+    // The success on one instance starts the count anew for all
+    expect((await login(first, GUARD, 'wrong', DEVICE, from(92))).json).toEqual(INVALID);
+  });
 
   it('refuses a user after 5 failures from any addresses, until the wait is over', async () => {
     const server = await startServer();
@@ -368,8 +398,7 @@ describe('the device check of the other endpoints', () => {
     for (const device of [DEVICE, OTHER_DEVICE]) {
       expect((await locations(server, GUARD, device)).json.STATUS).toBe('success');
     }
-    const rows = server.app.db.prepare('SELECT count(*) FROM device_sessions').pluck().get();
-    expect(rows).toBe(2);
+    expect(await server.value('SELECT count(*) FROM device_sessions')).toBe(2);
   });
 
   it.each<[string, (server: TestServer) => Promise<unknown>, string, string]>([
@@ -398,30 +427,24 @@ describe('the device check of the other endpoints', () => {
   });
 
   const connections = [
-    ["the server's own connection", (server: TestServer) => ({ db: server.app.db, done: () => undefined })],
-    [
-      'another connection (the admin command)',
-      (server: TestServer) => {
-        const db = openDatabase(server.settings.DB_FILE);
-        return { db, done: () => db.close() };
-      },
-    ],
+    ["the server's own connection", ownConnection],
+    ['another connection (the admin command)', otherConnection],
   ] as const;
 
   it.each(connections)('refuses a bound device once its user is disabled through %s', async (_what, connect) => {
     const server = await startServer();
     await login(server, GUARD);
     expect((await locations(server, GUARD)).json.STATUS).toBe('success');
-    const { db, done } = connect(server);
+    const { stores, close } = connect(server);
     try {
-      setDisabled(db, GUARD, true);
+      await stores.accounts.setDisabled(GUARD, true);
       expect((await locations(server, GUARD)).json).toEqual(NOT_SIGNED_IN);
-      setDisabled(db, GUARD, false);
+      await stores.accounts.setDisabled(GUARD, false);
       expect((await locations(server, GUARD)).json.STATUS).toBe('success');
-      db.prepare('DELETE FROM device_sessions').run();
+      await stores.deviceSessions.unbind((await stores.accounts.loginRow(GUARD))!.id, DEVICE);
       expect((await locations(server, GUARD)).json).toEqual(NOT_SIGNED_IN);
     } finally {
-      done();
+      await close();
     }
   });
 
@@ -432,11 +455,11 @@ describe('the device check of the other endpoints', () => {
     await login(server, 'qr@demo.test', DEMO_PASSWORD, DEVICE);
     for (const device of [DEVICE, OTHER_DEVICE])
       expect((await locations(server, GUARD, device)).json.STATUS).toBe('success');
-    const { db, done } = connect(server);
+    const { stores, close } = connect(server);
     try {
-      setPasswordHash(db, GUARD, await hashPassword('new secret'));
+      await stores.accounts.setPasswordHash(GUARD, await hashPassword('new secret'));
     } finally {
-      done();
+      await close();
     }
     for (const device of [DEVICE, OTHER_DEVICE])
       expect((await locations(server, GUARD, device)).json).toEqual(NOT_SIGNED_IN);
@@ -448,14 +471,14 @@ describe('the device check of the other endpoints', () => {
   it('refreshes the last-seen time at most every few minutes', async () => {
     const server = await startServer();
     await login(server, GUARD);
-    const seen = () => server.app.db.prepare('SELECT last_seen_at FROM device_sessions').pluck().get();
-    const loggedInAt = seen();
+    const seen = () => server.value('SELECT last_seen_at FROM device_sessions');
+    const loggedInAt = await seen();
     server.clock.advance(60_000);
     await locations(server, GUARD);
-    expect(seen()).toBe(loggedInAt);
+    expect(await seen()).toBe(loggedInAt);
     server.clock.advance(5 * 60_000);
     await locations(server, GUARD);
-    expect(seen()).toBe(server.clock.ms);
+    expect(await seen()).toBe(server.clock.ms);
   });
 
   it('takes the user from the next named field when devid carries no value', async () => {
@@ -500,10 +523,10 @@ describe('logout.php', () => {
     const server = await startServer();
     await login(server, QR);
     await arrange(server);
-    const bindings = () => server.app.db.prepare('SELECT count(*) FROM device_sessions').pluck().get();
-    const before = bindings();
+    const bindings = () => server.value('SELECT count(*) FROM device_sessions');
+    const before = await bindings();
     expect((await logout(server, GUARD)).json).toEqual(NOT_SIGNED_IN);
-    expect(bindings()).toBe(before);
+    expect(await bindings()).toBe(before);
     expect((await locations(server, QR)).json.STATUS).toBe('success');
   });
 

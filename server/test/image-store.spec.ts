@@ -1,8 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCompany, createUser } from '../src/lib/accounts.ts';
 import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import {
   closeServers,
@@ -70,6 +69,19 @@ async function upload(server: TestServer, over: Partial<Upload> = {}) {
 /** Every path under the server's temporary folder (database, pictures and anything else). */
 const listing = (server: TestServer) => readdirSync(server.dir, { recursive: true }).map(String).sort();
 
+/** What the server keeps of pictures: every path under its folder, the records, and the bytes kept in the database. */
+async function stored(server: TestServer) {
+  return {
+    files: listing(server),
+    records: await server.query('SELECT company_id, folder, name, token FROM pictures ORDER BY token'),
+    bytes: await server.query('SELECT token, sha256 FROM picture_bytes ORDER BY token'),
+  };
+}
+
+/** Where the pictures' bytes are kept (PICTURES). */
+type Where = 'folder' | 'database';
+const PLACES: Where[] = ['folder', 'database'];
+
 /** Saves a check-in at Main Gate (or an incident) of `usr` through the Cloud API; answers "<number>.jpg". */
 async function saveEntry(server: TestServer, kind: 'checkin' | 'incident', usr = GUARD): Promise<string> {
   const [endpoint, record] =
@@ -82,21 +94,32 @@ async function saveEntry(server: TestServer, kind: 'checkin' | 'incident', usr =
 }
 
 /** The demo with the guard and the QR patrol signed in, and a check-in and an incident of the guard. */
-async function signedIn() {
-  const server = await startServer();
+async function signedInWith(where: Where) {
+  const server = await startServer({ env: { PICTURES: where } });
   for (const user of [GUARD, QR]) expect((await login(server, user)).json.STATUS).toBe('success');
   return { server, checkin: await saveEntry(server, 'checkin'), incident: await saveEntry(server, 'incident') };
 }
 
+const signedIn = () => signedInWith('folder');
+
 /** Adds a company with one user, signed in on DEVICE; answers the user name. */
 async function addCompany(server: TestServer, company: string, user: string): Promise<string> {
-  const { id } = createCompany(server.app.db, company);
-  createUser(server.app.db, id, user, await hashPassword('other-pw'));
+  const [{ id }] = await server.query<{ id: number }>(
+    `INSERT INTO companies (name, rgcode, created_at) SELECT ?, max(rgcode) + 1, 0 FROM companies RETURNING id`,
+    [company],
+  );
+  await server.query('INSERT INTO users (company_id, email, password_hash, created_at) VALUES (?, ?, ?, 0)', [
+    id,
+    user,
+    await hashPassword('other-pw'),
+  ]);
   expect((await login(server, user, 'other-pw')).json.STATUS).toBe('success');
   return user;
 }
 
-describe('Image store upload', () => {
+describe.each(PLACES)('Image store upload, pictures kept in the %s', where => {
+  const signedIn = () => signedInWith(where);
+
   it.each([
     ['a JPEG', JPEG, 'image/jpeg'],
     ['a PNG named .jpg', PNG, 'image/png'],
@@ -169,10 +192,10 @@ describe('Image store upload', () => {
     ['a user who has not signed in', { usr: 'sensor@demo.test' }, NOT_SIGNED_IN],
   ])('refuses %s and writes nothing', async (_what, over, message) => {
     const { server } = await signedIn();
-    const before = listing(server);
+    const before = await stored(server);
     const answer = await upload(server, over);
     expect(answer.json).toEqual({ status: 'error', message });
-    expect(listing(server)).toEqual(before);
+    expect(await stored(server)).toEqual(before);
   });
 
   it.each<[string, 'checkin' | 'incident', string, string]>([
@@ -206,10 +229,10 @@ describe('Image store upload', () => {
       const entry = { folderc, imagename: entries[kind] };
       const first = await upload(server, entry);
       expect(first.json.status).toBe('Success');
-      const before = listing(server);
+      const before = await stored(server);
       const again = await upload(server, entry);
       expect(again.json).toEqual({ status: 'Success', url: first.json.url });
-      expect(listing(server)).toEqual(before);
+      expect(await stored(server)).toEqual(before);
       expect((await send(first.json.url)).body).toEqual(JPEG);
     },
   );
@@ -219,10 +242,10 @@ describe('Image store upload', () => {
     const entry = { folderc: 'Checkin', imagename: checkin };
     const first = await upload(server, entry);
     expect(first.json.status).toBe('Success');
-    const before = listing(server);
+    const before = await stored(server);
     const answer = await upload(server, { ...entry, image: PNG.toString('base64') });
     expect(answer.json).toEqual({ status: 'error', message: 'This picture is already stored.' });
-    expect(listing(server)).toEqual(before);
+    expect(await stored(server)).toEqual(before);
     expect((await send(first.json.url)).body).toEqual(JPEG);
   });
 
@@ -253,17 +276,22 @@ describe('Image store upload', () => {
     const tag = { folderc: 'locations', imagename: 'Main Gate.jpg' };
     const first = await upload(server, tag);
     expect(first.json.status).toBe('Success');
-    const before = listing(server);
+    const before = await stored(server);
     const answer = await upload(server, { ...tag, usr: QR, image: PNG.toString('base64') });
     expect(answer.json).toEqual({ status: 'Success', url: first.json.url });
-    expect(listing(server)).toEqual(before);
+    const after = await stored(server);
+    // The same places and records; in the database the row's bytes are the new ones
+    expect({ ...after, bytes: after.bytes.map(row => row['token']) }).toEqual({
+      ...before,
+      bytes: before.bytes.map(row => row['token']),
+    });
     const picture = await send(answer.json.url);
     expect([picture.headers['content-type'], picture.body]).toEqual(['image/png', PNG]);
   });
 });
 
 describe('uploads cut short', () => {
-  it('leave no temporary file after the next start, and nothing else is removed', async () => {
+  it('leave no old temporary file after the next start, and nothing else is removed', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-leftovers-'));
     const first = await startServer({ dir });
     const images = first.settings.IMAGE_DIR;
@@ -275,14 +303,19 @@ describe('uploads cut short', () => {
       path.join(images, '.incoming', '.upload-XYZ.tmp.jpg'),
       path.join(dir, '.upload-0123456789abcdef.tmp'),
     ];
-    for (const file of [...leftovers, ...kept]) {
+    // Written just now: another instance on the same folder is storing that upload.
+    const inFlight = path.join(images, '.incoming', '.upload-fedcba9876543210.tmp');
+    const twoMinutesAgo = new Date(Date.now() - 120_000);
+    for (const file of [...leftovers, ...kept, inFlight]) {
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, JPEG);
+      if (file !== inFlight) utimesSync(file, twoMinutesAgo, twoMinutesAgo);
     }
     const again = await startServer({ dir });
     try {
       expect(leftovers.filter(existsSync)).toEqual([]);
       expect(kept.filter(existsSync)).toEqual(kept);
+      expect(existsSync(inFlight)).toBe(true);
       expect((await login(again, GUARD)).json.STATUS).toBe('success');
       expect((await upload(again)).json.status).toBe('Success');
     } finally {
@@ -353,5 +386,55 @@ describe('stored pictures', () => {
     ]) {
       expect((await send(new URL(address, server.url).href)).status, address).toBe(404);
     }
+  });
+});
+
+describe('pictures kept in the database', () => {
+  /** Files under a server's picture folder. */
+  const pictureFiles = (server: TestServer) => readdirSync(server.settings.IMAGE_DIR, { recursive: true });
+
+  it('are served, and written once or replaced, through any server on the database, none from its own folder', async () => {
+    const first = await startServer({ env: { PICTURES: 'database' } });
+    const second = await startServer({
+      dir: first.dir,
+      env: { PICTURES: 'database', IMAGE_DIR: path.join(first.dir, 'second-images') },
+    });
+    expect((await login(first, GUARD)).json.STATUS).toBe('success');
+    const checkin = await saveEntry(first, 'checkin');
+    const entry = { folderc: 'Checkin', imagename: checkin };
+    const tag = { folderc: 'locations', imagename: 'Main Gate.jpg' };
+    const [stored, tagged] = [await upload(first, entry), await upload(first, tag)];
+    expect([stored.json.status, tagged.json.status]).toEqual(['Success', 'Success']);
+    const at = (server: TestServer, url: string) => send(new URL(new URL(url).pathname, server.url).href);
+    expect((await at(second, stored.json.url)).body).toEqual(JPEG);
+
+    expect((await upload(second, entry)).json).toEqual({
+      status: 'Success',
+      url: second.url + new URL(stored.json.url).pathname.slice(1),
+    });
+    expect((await upload(second, { ...entry, image: PNG.toString('base64') })).json).toEqual({
+      status: 'error',
+      message: 'This picture is already stored.',
+    });
+    expect((await upload(second, { ...tag, image: PNG.toString('base64') })).json.status).toBe('Success');
+    for (const server of [first, second]) {
+      expect((await at(server, stored.json.url)).body).toEqual(JPEG);
+      const picture = await at(server, tagged.json.url);
+      expect([picture.headers['content-type'], picture.body]).toEqual(['image/png', PNG]);
+      expect(pictureFiles(server)).toEqual([]);
+    }
+  });
+
+  it("hold the demo history's pictures, served at the addresses its entries show", async () => {
+    const server = await startServer({ env: { PICTURES: 'database' } });
+    const rows = await server.query<{ img_path: string }>(
+      "SELECT DISTINCT img_path FROM checkins WHERE img_path LIKE '/images/%' ORDER BY img_path",
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    for (const { img_path } of rows) {
+      const picture = await send(new URL(img_path.slice(1), server.url).href);
+      expect([picture.status, picture.headers['content-type']], img_path).toEqual([200, 'image/png']);
+    }
+    expect(pictureFiles(server)).toEqual([]);
   });
 });

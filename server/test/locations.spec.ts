@@ -1,10 +1,18 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCompany, createUser } from '../src/lib/accounts.ts';
-import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
-import { openDatabase, type Db } from '../src/plugins/app/db.ts';
 import { hashPassword } from '../src/plugins/app/password-manager.ts';
-import { appForm, closeServers, DEVICE, login, postApi, startServer, type TestServer } from './helpers.ts';
+import {
+  appForm,
+  closeServers,
+  DEVICE,
+  fromOutside,
+  login,
+  ownConnection,
+  postApi,
+  startServer,
+  type OtherConnection,
+  type TestServer,
+} from './helpers.ts';
 
 afterEach(closeServers);
 
@@ -18,14 +26,9 @@ async function signedIn(email = GUARD, password?: string, server?: TestServer) {
   return { server, list };
 }
 
-/** Runs `change` on a second connection to the server's file, as the admin command would. */
-function fromOutside(server: TestServer, change: (db: Db) => void) {
-  const db = openDatabase(server.settings.DB_FILE);
-  try {
-    change(db);
-  } finally {
-    db.close();
-  }
+/** The id of the demo company. */
+async function demoId({ stores }: OtherConnection): Promise<number> {
+  return (await stores.accounts.findCompany('Demo Security'))!.id;
 }
 
 describe('locations.php', () => {
@@ -71,9 +74,9 @@ describe('locations.php', () => {
   it('answers an empty list for a company without checkpoints', async () => {
     const server = await startServer();
     const hash = await hashPassword('pw-empty');
-    fromOutside(server, db => {
-      const company = createCompany(db, 'Empty Co');
-      createUser(db, company.id, 'lone@empty.test', hash);
+    await fromOutside(server, async ({ stores: { accounts } }) => {
+      const company = await accounts.createCompany('Empty Co');
+      await accounts.createUser(company.id, 'lone@empty.test', hash);
     });
     const { list } = await signedIn('lone@empty.test', 'pw-empty', server);
     expect(await list()).toEqual({ STATUS: 'success', DATA: [] });
@@ -93,49 +96,55 @@ describe('locations.php', () => {
       return;
     }
     expect(answer.USERLIST.map((u: { NAME: string }) => u.NAME).sort()).toEqual(
-      ['Demo Guard', 'Gate Sensor Desk', 'QR Patrol', 'Site Supervisor'].sort(),
+      ['Demo Admin', 'Demo Guard', 'Gate Sensor Desk', 'QR Patrol', 'Site Supervisor'].sort(),
     );
     for (const user of answer.USERLIST) expect(Object.keys(user).sort()).toEqual(['CTG', 'EMAIL', 'NAME']);
     expect(JSON.stringify(answer.USERLIST)).not.toMatch(/scrypt|password/i);
   });
 
   it.each([
-    ["the server's own connection", (server: TestServer, change: (db: Db) => void) => change(server.app.db)],
+    [
+      "the server's own connection",
+      <T>(server: TestServer, change: (c: OtherConnection) => Promise<T>) => change(ownConnection(server)),
+    ],
     ['another connection (the admin command)', fromOutside],
   ])('reflects checkpoint changes made through %s at once', async (_what, through) => {
     const { server, list } = await signedIn();
     expect((await list()).DATA).toHaveLength(12);
-    through(server, db => {
-      const id = db.prepare("SELECT id FROM companies WHERE name = 'Demo Security'").pluck().get() as number;
-      upsertCheckpoints(db, id, [
+    await through(server, async connection =>
+      connection.stores.checkpoints.upsert(await demoId(connection), [
         { SNO: '3', NAME: 'Reception Desk', SORT: 0 },
         { SNO: '13', NAME: 'Bike Shed', MLAT: '51.45', MLONG: '-2.59' },
-      ]);
-    });
+      ]),
+    );
     const after = await list();
     expect(after.DATA).toHaveLength(13);
     expect(after.DATA[0]).toMatchObject({ SNO: '3', NAME: 'Reception Desk', SENSORTYPE: 'VISITOR' });
     expect(after.DATA[12]).toMatchObject({ SNO: '13', NAME: 'Bike Shed', SENSORTYPE: 'GENERAL', MLAT: '51.45' });
 
-    through(server, db => db.prepare("DELETE FROM checkpoints WHERE sno = '13'").run());
+    await through(server, connection => connection.query("DELETE FROM checkpoints WHERE sno = '13'"));
     expect((await list()).DATA).toHaveLength(12);
   });
 
   it('reflects a new user in the USERLIST of a sensor-mode account', async () => {
     const { server, list } = await signedIn('sensor@demo.test');
-    expect((await list()).USERLIST).toHaveLength(4);
+    expect((await list()).USERLIST).toHaveLength(5);
     const hash = await hashPassword('pw');
-    fromOutside(server, db => createUser(db, 1, 'late@demo.test', hash, { displayName: 'Late Shift' }));
+    await fromOutside(server, async connection =>
+      connection.stores.accounts.createUser(await demoId(connection), 'late@demo.test', hash, {
+        displayName: 'Late Shift',
+      }),
+    );
     expect((await list()).USERLIST.map((u: { NAME: string }) => u.NAME)).toContain('Late Shift');
   });
 
   it('keeps each company to its own checkpoints', async () => {
     const server = await startServer();
     const hash = await hashPassword('pw-other');
-    fromOutside(server, db => {
-      const company = createCompany(db, 'Other Co');
-      createUser(db, company.id, 'o@other.test', hash);
-      upsertCheckpoints(db, company.id, [{ SNO: '1', NAME: 'Other Gate' }]);
+    await fromOutside(server, async ({ stores: { accounts, checkpoints } }) => {
+      const company = await accounts.createCompany('Other Co');
+      await accounts.createUser(company.id, 'o@other.test', hash);
+      await checkpoints.upsert(company.id, [{ SNO: '1', NAME: 'Other Gate' }]);
     });
     const demo = await signedIn(GUARD, undefined, server);
     const other = await signedIn('o@other.test', 'pw-other', server);
@@ -163,10 +172,9 @@ describe('locations.php', () => {
     };
     // The second request is answered from the kept forms
     for (let i = 0; i < 2; i++) expect(await ask()).toEqual(await list());
-    fromOutside(server, db => {
-      const id = db.prepare("SELECT id FROM companies WHERE name = 'Demo Security'").pluck().get() as number;
-      upsertCheckpoints(db, id, [{ SNO: '13', NAME: 'Bike Shed' }]);
-    });
+    await fromOutside(server, async connection =>
+      connection.stores.checkpoints.upsert(await demoId(connection), [{ SNO: '13', NAME: 'Bike Shed' }]),
+    );
     const after = await ask();
     expect(after.DATA).toHaveLength(13);
     expect(after).toEqual(await list());

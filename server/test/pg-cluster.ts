@@ -27,7 +27,7 @@ export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | 
 }
 
 /** A free loopback port (free when asked: the cluster start retries when another process takes it first). */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -98,19 +98,20 @@ export interface PgCluster {
 /**
  * Creates a cluster in a new temporary folder and starts it on a free port of 127.0.0.1, trusting
  * local connections. Its default collation is ICU English, as a production database's often is, so
- * a query that needs byte order must say COLLATE "C" to pass. Durability is off: it is scratch data.
+ * a query that needs byte order must say COLLATE "C" to pass. Durability is off (scratch data) unless
+ * `durable`, as a benchmark wants it.
  */
-export async function startPgCluster(bin: string): Promise<PgCluster> {
+export async function startPgCluster(bin: string, options: { durable?: boolean } = {}): Promise<PgCluster> {
   const dir = mkdtempSync(path.join(tmpdir(), PREFIX));
   // The folder is initdb's working folder too: as the postgres account it may not enter ours.
-  const options: ExecFileOptions = { cwd: dir };
+  const runAs: ExecFileOptions = { cwd: dir };
   if (process.getuid?.() === 0) {
     const { uid, gid } = postgresAccount();
     chownSync(dir, uid, gid);
-    Object.assign(options, { uid, gid });
+    Object.assign(runAs, { uid, gid });
   }
   const data = path.join(dir, 'data');
-  const pgCtl = (...args: string[]) => run(path.join(bin, 'pg_ctl'), ['-D', data, ...args], options);
+  const pgCtl = (...args: string[]) => run(path.join(bin, 'pg_ctl'), ['-D', data, ...args], runAs);
   try {
     writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
     await run(
@@ -119,7 +120,7 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
         '--locale-provider=icu',
         '--icu-locale=en-US',
       ]),
-      options,
+      runAs,
     );
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
@@ -127,9 +128,8 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
         `-p ${port}`,
         `-k ${dir}`,
         '-c listen_addresses=127.0.0.1',
-        '-c fsync=off',
-        '-c synchronous_commit=off',
-        '-c full_page_writes=off',
+        // Scratch data needs no durability; a benchmark's figures do.
+        ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
         '-c max_connections=300',
       ].join(' ');
       try {

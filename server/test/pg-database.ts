@@ -1,10 +1,10 @@
 import postgres from 'postgres';
-import { afterEach, describe, inject } from 'vitest';
-import { connectPostgres, type Pg } from '../src/lib/postgres.ts';
+import { afterAll, describe, inject, onTestFinished } from 'vitest';
+import { connectPostgres, migratePostgres, type Pg } from '../src/lib/postgres.ts';
 import { POSTGRES_HINT } from './pg-cluster.ts';
 
 /** The scratch cluster of this run (see pg-cluster.ts), or '' when there is none. */
-export const PG_URL = inject('pgUrl');
+export const PG_URL = inject('pgUrl') ?? '';
 
 /** `describe` for tests on PostgreSQL; without a cluster they are reported as skipped, with the way to get one. */
 export function describePg(name: string, body: () => void): void {
@@ -19,7 +19,8 @@ export interface ScratchDatabase {
 }
 
 let made = 0;
-const dropAfter: { name: string; pools: Pg[] }[] = [];
+/** Databases made outside a test (in `beforeAll`), for the whole file. */
+const dropAtEnd: { name: string; pools: Pg[] }[] = [];
 
 /** The cluster's address with another database name. */
 function withDatabase(name: string): string {
@@ -28,21 +29,53 @@ function withDatabase(name: string): string {
   return url.href;
 }
 
+let template: Promise<string> | undefined;
+
+/** This process's migrated template database, made on first use (copying it is faster than migrating). */
+function migratedTemplate(): Promise<string> {
+  template ??= (async () => {
+    const name = `tmpl_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+    const admin = postgres(PG_URL, { max: 1, onnotice: () => {} });
+    try {
+      await admin.unsafe(`CREATE DATABASE ${name}`);
+    } finally {
+      await admin.end();
+    }
+    const pool = connectPostgres(withDatabase(name), { max: 1 });
+    try {
+      await migratePostgres(pool);
+    } finally {
+      await pool.end();
+    }
+    return name;
+  })();
+  return template;
+}
+
 /**
- * A new empty database on the scratch cluster, dropped after the test together with the pools
- * `connect` made on it.
+ * A new database on the scratch cluster, empty or (`migrated`) with every migration applied;
+ * dropped after the test (made in `beforeAll`: after the file) together with the pools `connect`
+ * made on it.
  */
-export async function scratchDatabase(): Promise<ScratchDatabase & { connect(): Pg }> {
+export async function scratchDatabase(
+  options: { migrated?: boolean } = {},
+): Promise<ScratchDatabase & { connect(): Pg }> {
   const name = `t_${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`;
+  const from = options.migrated ? ` TEMPLATE ${await migratedTemplate()}` : '';
   const admin = postgres(PG_URL, { max: 1, onnotice: () => {} });
   try {
-    await admin.unsafe(`CREATE DATABASE ${name}`);
+    await admin.unsafe(`CREATE DATABASE ${name}${from}`);
   } finally {
     await admin.end();
   }
   const url = withDatabase(name);
   const entry = { name, pools: [] as Pg[] };
-  dropAfter.push(entry);
+  try {
+    onTestFinished(() => drop([entry]));
+  } catch {
+    // Not inside a test: kept for the rest of the file.
+    dropAtEnd.push(entry);
+  }
   const connect = () => {
     const pool = connectPostgres(url);
     entry.pools.push(pool);
@@ -51,8 +84,7 @@ export async function scratchDatabase(): Promise<ScratchDatabase & { connect(): 
   return { url, sql: connect(), connect };
 }
 
-afterEach(async () => {
-  const entries = dropAfter.splice(0);
+async function drop(entries: { name: string; pools: Pg[] }[]): Promise<void> {
   if (entries.length === 0) return;
   await Promise.all(entries.flatMap(e => e.pools.map(pool => pool.end({ timeout: 5 }))));
   const admin = postgres(PG_URL, { max: 1, onnotice: () => {} });
@@ -61,4 +93,6 @@ afterEach(async () => {
   } finally {
     await admin.end();
   }
-});
+}
+
+afterAll(() => drop(dropAtEnd.splice(0)));

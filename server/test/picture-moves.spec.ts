@@ -2,13 +2,15 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
 import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
 import { fieldReportStore } from '../src/lib/field-reports.ts';
 import { migrate, readMigrations } from '../src/plugins/app/db.ts';
 import type { Account } from '../src/plugins/app/device-sessions.ts';
-import { closeServers, send, startServer } from './helpers.ts';
+import { movePictures } from '../src/lib/picture-moves.ts';
+import { createStores } from '../src/stores/index.ts';
+import { closeServers, DIALECT, queryOn, send, startServer, testDatabase } from './helpers.ts';
 
 afterEach(closeServers);
 
@@ -165,7 +167,7 @@ function newForm(old: Old): RegExp {
   return new RegExp(`^${quote(origin)}/images/[0-9a-f]{32}/${quote(name)}${quote(query)}$`);
 }
 
-describe('pictures stored before tokens', () => {
+describe.skipIf(DIALECT !== 'sqlite')('pictures stored before tokens, in a SQLite file of that time', () => {
   it.each([
     ['in one start', false],
     ['after a start cut short before the addresses were rewritten', true],
@@ -230,4 +232,74 @@ describe('pictures stored before tokens', () => {
       }
     },
   );
+});
+
+describe('pictures stored before tokens, moved on this engine', () => {
+  const VIEW = (address: string) => `{"SNO":"1","PARTY":"Main Gate","IMG_PATH1":"${address}","REMARKS":"quiet"}`;
+  const OLD_CHECKIN = 'http://10.0.0.5:8100/images/Demo_Security/Checkin/1.jpg';
+  const OLD_GATE = '/images/Demo_Security/locations/Main_Gate.jpg?1736150400000';
+
+  /** Rows of the old layout on a migrated database, the move still to do, and their files under a new folder. */
+  async function oldPictures() {
+    const database = await testDatabase();
+    const run = <T>(text: string, params: unknown[] = []) => queryOn<T>(database, text, params);
+    await run(`INSERT INTO companies (id, name, rgcode, created_at) VALUES (1, 'Demo Security', 1001, 0)`);
+    await run(
+      `INSERT INTO users (id, company_id, email, password_hash, created_at) VALUES (1, 1, 'g@demo.test', 'x', 0)`,
+    );
+    await run(
+      `INSERT INTO checkins (id, company_id, user_id, device_id, name, lat, long, cur_lat, cur_long, diff, distance_m,
+                             remarks, data, created_at, img_path, view_json)
+       VALUES (1, 1, 1, 'd', 'Main Gate', '', '', 0, 0, '', 0, 'quiet', '{}', 0, ?, ?)`,
+      [OLD_CHECKIN, VIEW(OLD_CHECKIN)],
+    );
+    await run(`INSERT INTO checkpoints (company_id, sno, name, offimageurl) VALUES (1, '1', 'Main Gate', ?)`, [
+      OLD_GATE,
+    ]);
+    const root = mkdtempSync(path.join(tmpdir(), 'tolvane-moves-'));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    for (const [file, bytes] of [
+      ['Demo_Security/Checkin/1.jpg', jpeg('check-in 1')],
+      ['Demo_Security/locations/Main_Gate.jpg', jpeg('main gate')],
+    ] as const) {
+      mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      writeFileSync(path.join(root, file), bytes);
+    }
+    return { database, run, root };
+  }
+
+  const quiet = { info() {}, warn() {} };
+
+  it.each([
+    ['by one start', 1],
+    ['by instances starting together', 3],
+  ])('are moved %s: rows and answer objects rewritten to the byte, old files gone', async (_how, starts) => {
+    const { database, run, root } = await oldPictures();
+    const pictures = createStores(database).pictures;
+    await Promise.all(Array.from({ length: starts }, () => movePictures(database, pictures, root, quiet)));
+
+    const [checkin] = await run<{ img_path: string; view_json: string }>('SELECT img_path, view_json FROM checkins');
+    const [gate] = await run<{ offimageurl: string }>('SELECT offimageurl FROM checkpoints');
+    const tokens = await run<{ folder: string; token: string }>('SELECT folder, token FROM pictures ORDER BY folder');
+    expect(tokens.map(row => row.folder)).toEqual(['Checkin', 'locations']);
+    const [checkinToken, gateToken] = tokens.map(row => row.token);
+    const moved = `http://10.0.0.5:8100/images/${checkinToken}/1.jpg`;
+    expect(checkin).toEqual({ img_path: moved, view_json: VIEW(moved) });
+    expect(gate!.offimageurl).toBe(`/images/${gateToken}/Main_Gate.jpg?1736150400000`);
+    expect(readdirSync(root, { recursive: true }).map(String).sort()).toEqual([
+      '1',
+      '1/Checkin',
+      `1/Checkin/${checkinToken}`,
+      `1/Checkin/${checkinToken}/1.jpg`,
+      '1/locations',
+      `1/locations/${gateToken}`,
+      `1/locations/${gateToken}/Main_Gate.jpg`,
+    ]);
+    expect(await run('SELECT path FROM picture_old_files')).toEqual([]);
+
+    // Done once: a later start finds nothing to move
+    await run('UPDATE checkins SET img_path = ?', [OLD_CHECKIN]);
+    await movePictures(database, pictures, root, quiet);
+    expect((await run('SELECT img_path FROM checkins'))[0]).toEqual({ img_path: OLD_CHECKIN });
+  });
 });

@@ -14,6 +14,7 @@ import {
   appForm,
   closeServers,
   DEVICE,
+  DIALECT,
   login,
   multipart,
   postApi,
@@ -41,22 +42,23 @@ describe('database', () => {
   it('migrates once: a second start on the same file applies nothing and keeps the data', async () => {
     const dir = tempDir();
     const first = await startServer({ dir });
-    const versions = () => first.app.db.prepare('SELECT version, name FROM schema_version').all();
+    const versions = (server: TestServer) => server.query('SELECT version, name FROM schema_version ORDER BY version');
     const expected = readMigrations().map(m => ({ version: m.version, name: m.name }));
-    expect(versions()).toEqual(expected);
+    expect(await versions(first)).toEqual(expected);
     await login(first, 'guard@demo.test');
     await first.close();
 
     const second = await startServer({ dir });
-    const db = second.app.db;
-    expect(db.prepare('SELECT version, name FROM schema_version').all()).toEqual(expected);
-    expect(db.prepare('SELECT count(*) FROM companies').pluck().get()).toBe(1);
-    expect(db.prepare('SELECT count(*) FROM checkpoints').pluck().get()).toBe(12);
+    expect(await versions(second)).toEqual(expected);
+    expect(await second.value('SELECT count(*) FROM companies')).toBe(1);
+    expect(await second.value('SELECT count(*) FROM checkpoints')).toBe(12);
     // The device bound before the restart is still signed in.
     const answer = await postApi(second, 'locations.php', appForm({ devid: 'guard@demo.test', uuid: DEVICE }));
     expect(answer.json.STATUS).toBe('success');
   });
+});
 
+describe.skipIf(DIALECT !== 'sqlite')('the SQLite file', () => {
   it.each([
     ['journal_mode', 'wal'],
     ['synchronous', 2], // FULL
@@ -65,7 +67,9 @@ describe('database', () => {
     const server = await startServer();
     expect(server.app.db.pragma(pragma, { simple: true })).toBe(value);
   });
+});
 
+describe('migrations', () => {
   it('applies each migration in its own transaction, leaving a failed one undone', () => {
     const db = new Database(path.join(tempDir(), 'm.sqlite'));
     try {
@@ -110,7 +114,8 @@ describe('database', () => {
     }
   });
 
-  it.each([
+  // The served SQLite file, opened beside the server (postgres-migrations.spec.ts checks PostgreSQL's)
+  it.skipIf(DIALECT !== 'sqlite').each([
     ['a comment added', (text: string) => text + '\n-- tidied\n'],
     ['one character changed', (text: string) => text.replace('rev INTEGER', 'rev REAL')],
   ])('refuses to start when an applied migration has %s, and applies nothing more', async (_what, edit) => {
@@ -132,30 +137,34 @@ describe('database', () => {
     }
   });
 
-  it('takes a database migrated before checksums were kept, records them, and from then on refuses an edit', async () => {
-    const dir = tempDir();
-    const file = path.join(dir, 'test.sqlite');
-    // What the runner wrote before: no checksum column.
-    const old = new Database(file);
-    old.exec(
-      'CREATE TABLE schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT',
-    );
-    for (const m of readMigrations()) {
-      old.exec(m.sql);
-      old.prepare('INSERT INTO schema_version VALUES (?, ?, 0)').run(m.version, m.name);
-    }
-    old.close();
+  // A SQLite file from before checksums were kept (PostgreSQL's schema_version always had them)
+  it.skipIf(DIALECT !== 'sqlite')(
+    'takes a database migrated before checksums were kept, records them, and from then on refuses an edit',
+    async () => {
+      const dir = tempDir();
+      const file = path.join(dir, 'test.sqlite');
+      // What the runner wrote before: no checksum column.
+      const old = new Database(file);
+      old.exec(
+        'CREATE TABLE schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT',
+      );
+      for (const m of readMigrations()) {
+        old.exec(m.sql);
+        old.prepare('INSERT INTO schema_version VALUES (?, ?, 0)').run(m.version, m.name);
+      }
+      old.close();
 
-    const server = await startServer({ dir });
-    const answer = await login(server, 'guard@demo.test');
-    expect(answer.json.STATUS).toBe('success');
-    expect(checksums(server.app.db)).toEqual(
-      readMigrations().map(m => ({ version: m.version, checksum: sha256(m.sql) })),
-    );
-    expect(migrate(server.app.db)).toEqual([]);
-    const edited = readMigrations().map(m => (m.version === 2 ? { ...m, sql: m.sql + ' ' } : m));
-    expect(() => migrate(server.app.db, edited)).toThrow(/002-scan-log\.sql was changed/);
-  });
+      const server = await startServer({ dir });
+      const answer = await login(server, 'guard@demo.test');
+      expect(answer.json.STATUS).toBe('success');
+      expect(checksums(server.app.db)).toEqual(
+        readMigrations().map(m => ({ version: m.version, checksum: sha256(m.sql) })),
+      );
+      expect(migrate(server.app.db)).toEqual([]);
+      const edited = readMigrations().map(m => (m.version === 2 ? { ...m, sql: m.sql + ' ' } : m));
+      expect(() => migrate(server.app.db, edited)).toThrow(/002-scan-log\.sql was changed/);
+    },
+  );
 
   it.each([
     ['a badly named file', ['1_initial.sql'], /must look like 001-what\.sql/],
@@ -235,7 +244,9 @@ describe('error answers', () => {
   it('answers a failure inside the server with a generic 500 JSON', async () => {
     const server = await startServer();
     await login(server, 'guard@demo.test');
-    server.app.db.close();
+    const database = server.app.database;
+    if (database.dialect === 'sqlite') database.db.close();
+    else await database.sql.end();
     const answer = await postApi(server, 'locations.php', appForm({ devid: 'guard@demo.test', uuid: DEVICE }));
     expect(answer.status).toBe(500);
     expect(answer.json).toEqual({ STATUS: 'error', MESSAGE: 'Internal server error' });
@@ -352,11 +363,9 @@ function appDir(config = '{"apiBase":"/tvanev4/api/","imageStore":"/pellum_cloud
 const policy = (answer: Answer) => String(answer.headers['content-security-policy']).split(';');
 
 /** A seeded picture as the app shows it. */
-function demoPicture({ url, app }: TestServer): Promise<Answer> {
-  const { token } = app.db
-    .prepare(`SELECT token FROM pictures WHERE folder = 'Checkin' AND name = 'demo-1.png'`)
-    .get() as { token: string };
-  return send(new URL(`images/${token}/demo-1.png`, url).href);
+async function demoPicture(server: TestServer): Promise<Answer> {
+  const token = await server.value(`SELECT token FROM pictures WHERE folder = 'Checkin' AND name = 'demo-1.png'`);
+  return send(new URL(`images/${String(token)}/demo-1.png`, server.url).href);
 }
 
 const SAME_SITE_POLICY = [

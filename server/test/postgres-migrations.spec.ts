@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { readMigrations } from '../src/plugins/app/db.ts';
+import { readMigrations, type Migration } from '../src/plugins/app/db.ts';
 import { migratePostgres, PG_MIGRATIONS_DIR, type Pg } from '../src/lib/postgres.ts';
+import { postgresScanLog } from '../src/stores/scan-log.ts';
 import { describePg, scratchDatabase } from './pg-database.ts';
 
 const FILES = readdirSync(PG_MIGRATIONS_DIR).filter(f => f.endsWith('.sql'));
@@ -17,7 +18,37 @@ const recorded = (sql: Pg) => sql`SELECT version, name, checksum FROM schema_ver
 const tables = async (sql: Pg) =>
   (await sql`SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename`).map(r => r['tablename']);
 
+/** A migration numbered one past the last of `migrations`. */
+function extraMigration(migrations: readonly Migration[]): Migration {
+  const version = migrations.at(-1)!.version + 1;
+  return { version, name: `${String(version).padStart(3, '0')}-extra.sql`, sql: 'CREATE TABLE extra (x integer);' };
+}
+
 describePg('PostgreSQL migrations', () => {
+  it('keep recognising the scan records stored before the identity function was rewritten', async () => {
+    const { sql } = await scratchDatabase();
+    const migrations = readMigrations(PG_MIGRATIONS_DIR);
+    await migratePostgres(
+      sql,
+      migrations.filter(m => m.version < 14),
+    );
+    await sql`INSERT INTO companies (id, name, rgcode, created_at) VALUES (1, 'North', 1001, 0)`;
+    await sql`INSERT INTO users (id, company_id, email, password_hash, created_at) VALUES (1, 1, 'a', 'x', 0)`;
+    const who = { companyId: 1, userId: 1, deviceId: 'd' };
+    const bare = { txnid: 't 1', name: 'Gate', scandt: '1-1-2025', scantime: '9:0:0' };
+    // Each field empty, absent or odd, so that every part of the identity text is hashed.
+    const records = [
+      bare,
+      { ...bare, dt: '', uuid: '', major: 0, minor: 0 },
+      { ...bare, dt: '2025-01-01T09:00:00.000Z', uuid: 'E2C5', major: 100, minor: -1 },
+      { ...bare, txnid: 'Zoë 李 🛡 "q" \\', name: '1:a' },
+    ];
+    const store = postgresScanLog(sql);
+    expect(await store.save(who, records, 0)).toEqual({ stored: 4, duplicates: 0, quarantined: 0 });
+    expect(await migratePostgres(sql, migrations)).toEqual(migrations.filter(m => m.version >= 14).map(m => m.version));
+    expect(await store.save(who, [...records].reverse(), 0)).toEqual({ stored: 0, duplicates: 4, quarantined: 0 });
+  });
+
   it('apply in order on an empty database, each recorded once with the SHA-256 of its file', async () => {
     const { sql } = await scratchDatabase();
     expect(await migratePostgres(sql)).toEqual(VERSIONS);
@@ -25,11 +56,16 @@ describePg('PostgreSQL migrations', () => {
       [...FILES].sort().map(name => ({ version: Number(name.slice(0, 3)), name, checksum: sha256(name) })),
     );
     expect(await tables(sql)).toEqual([
+      'audit_log',
       'checkins',
       'checkpoints',
       'companies',
+      'console_sessions',
       'device_sessions',
+      'history_revisions',
       'incidents',
+      'login_failures',
+      'picture_bytes',
       'picture_moves',
       'picture_old_files',
       'pictures',
@@ -60,8 +96,8 @@ describePg('PostgreSQL migrations', () => {
     const { sql } = await scratchDatabase();
     const migrations = readMigrations(PG_MIGRATIONS_DIR);
     await migratePostgres(sql, migrations);
-    const added = { version: 11, name: '011-extra.sql', sql: 'CREATE TABLE extra (x integer);' };
-    expect(await migratePostgres(sql, [...migrations, added])).toEqual([11]);
+    const added = extraMigration(migrations);
+    expect(await migratePostgres(sql, [...migrations, added])).toEqual([added.version]);
     expect(await tables(sql)).toContain('extra');
   });
 
@@ -73,7 +109,7 @@ describePg('PostgreSQL migrations', () => {
     const migrations = readMigrations(PG_MIGRATIONS_DIR);
     await migratePostgres(sql, migrations);
     const edited = migrations.map(m => (m.version === 1 ? { ...m, sql: edit(m.sql) } : m));
-    const added = { version: 11, name: '011-extra.sql', sql: 'CREATE TABLE extra (x integer);' };
+    const added = extraMigration(migrations);
     await expect(migratePostgres(sql, [...edited, added])).rejects.toThrow(
       /Migration 001-initial\.sql was changed after it was applied/,
     );

@@ -89,6 +89,7 @@ const TYPES: Record<string, string[]> = {
   INTEGER: ['bigint', 'integer'],
   REAL: ['double precision'],
   TEXT: ['text'],
+  BLOB: ['bytea'],
 };
 
 async function postgresColumns(pg: Pg, table: string) {

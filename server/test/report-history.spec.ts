@@ -4,21 +4,30 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 import type { IncomingHttpHeaders } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
 import { upsertCheckpoints } from '../src/lib/checkpoints.ts';
 import { fieldReportStore } from '../src/lib/field-reports.ts';
+import type { Account } from '../src/plugins/app/device-sessions.ts';
 import { dayText, fillViewSql, viewSql } from '../src/lib/report-history.ts';
+import { postgresViewSql } from '../src/stores/report-history.ts';
+import { connectPostgres } from '../src/lib/postgres.ts';
 import { migrate, readMigrations, type Db } from '../src/plugins/app/db.ts';
 import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import {
   appForm,
   closeServers,
   DEVICE,
+  DIALECT,
   login,
   OTHER_DEVICE,
+  fromOutside,
   postApi,
+  queryOn,
+  rows,
+  sharedDir,
   startServer,
+  testDatabase,
   type Answer,
   type Fields,
   type SendOptions,
@@ -55,7 +64,9 @@ const local = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) =
 interface Setup {
   server: TestServer;
   /** Stores a check-in (at Main Gate, or Pier 4 for the harbour) and an incident by `user` at `at`. */
-  add(user: string, at: number, remarks: string): { checkin: number; incident: number };
+  add(user: string, at: number, remarks: string): Promise<{ checkin: number; incident: number }>;
+  /** The signed-in account of `user` on DEVICE. */
+  account(user: string): Promise<Account>;
   view(endpoint: Endpoint, fdt: string, tdt: string, extra?: Record<string, string>, user?: string): Promise<unknown>;
   /** The whole HTTP answer of a view, sent with `options` (headers). */
   answer(endpoint: Endpoint, fdt: string, tdt: string, user?: string, options?: SendOptions): Promise<Answer>;
@@ -67,22 +78,23 @@ interface Setup {
  */
 async function setUp(env: Record<string, string> = {}): Promise<Setup> {
   const server = await startServer({ env });
-  const db = server.app.db;
-  const harbour = createCompany(db, 'Harbour Watch', 2002);
-  createUser(db, harbour.id, HARBOUR, await hashPassword(HARBOUR_PASSWORD), { ctg: 'SUPERVISOR' });
-  upsertCheckpoints(db, harbour.id, [{ SNO: 'H1', NAME: 'Pier 4', MLAT: '50.9', MLONG: '-1.4' }]);
+  const harbour = await rows.company(server, 'Harbour Watch', 2002);
+  await rows.user(server, harbour, HARBOUR, HARBOUR_PASSWORD, 'SUPERVISOR');
+  await rows.checkpoint(server, harbour, 'H1', 'Pier 4', ['50.9', '-1.4']);
   for (const user of [GUARD, QR, SUPERVISOR]) expect((await login(server, user)).json.STATUS).toBe('success');
   expect((await login(server, HARBOUR, HARBOUR_PASSWORD)).json.STATUS).toBe('success');
 
-  const store = fieldReportStore(db);
+  const store = server.app.stores.fieldReports;
+  const account = async (user: string) => (await server.app.deviceSessions.lookup(user, DEVICE))!;
   return {
     server,
-    add(user, at, remarks) {
-      const account = server.app.deviceSessions.lookup(user, DEVICE)!;
+    account,
+    async add(user, at, remarks) {
+      const who = await account(user);
       const place = user === HARBOUR ? { NAME: 'Pier 4', CUR_LAT: 50.9001, CUR_LONG: -1.4 } : GATE;
-      const checkin = store.saveCheckin(account, { ...place, REMARKS: remarks }, at);
-      if ('error' in checkin) throw new Error(checkin.error);
-      const incident = store.saveIncident(account, { LOCNAME: place.NAME, REMARKS: remarks }, at);
+      const checkin = await store.saveCheckin(who, { ...place, REMARKS: remarks }, at);
+      const incident = await store.saveIncident(who, { LOCNAME: place.NAME, REMARKS: remarks }, at);
+      if ('error' in checkin || 'error' in incident) throw new Error('refused');
       return { checkin: checkin.id, incident: incident.id };
     },
     async view(endpoint, fdt, tdt, extra = {}, user = GUARD) {
@@ -107,23 +119,23 @@ let shared: Setup;
 beforeAll(async () => {
   shared = await setUp();
   // Around two day changes; the 7th of April 2024 is 25 hours long in Adelaide.
-  shared.add(GUARD, local(2024, 3, 4, 23, 59, 59, 999), 'last ms of 4 Mar');
-  shared.add(GUARD, local(2024, 3, 5), 'first ms of 5 Mar');
-  shared.add(GUARD, local(2024, 3, 5, 12), 'noon 5 Mar');
-  shared.add(GUARD, local(2024, 3, 6, 23, 59, 59, 999), 'last ms of 6 Mar');
-  shared.add(GUARD, local(2024, 3, 7), 'first ms of 7 Mar');
-  shared.add(GUARD, local(2024, 4, 7, 23, 30), 'late on 7 Apr');
-  shared.add(GUARD, local(2024, 2, 29, 8), 'leap day');
+  await shared.add(GUARD, local(2024, 3, 4, 23, 59, 59, 999), 'last ms of 4 Mar');
+  await shared.add(GUARD, local(2024, 3, 5), 'first ms of 5 Mar');
+  await shared.add(GUARD, local(2024, 3, 5, 12), 'noon 5 Mar');
+  await shared.add(GUARD, local(2024, 3, 6, 23, 59, 59, 999), 'last ms of 6 Mar');
+  await shared.add(GUARD, local(2024, 3, 7), 'first ms of 7 Mar');
+  await shared.add(GUARD, local(2024, 4, 7, 23, 30), 'late on 7 Apr');
+  await shared.add(GUARD, local(2024, 2, 29, 8), 'leap day');
   // Out of order, two at one moment.
-  shared.add(GUARD, local(2024, 5, 1, 9), 'morning');
-  shared.add(GUARD, local(2024, 5, 2, 9), 'next day');
-  shared.add(GUARD, local(2024, 5, 1, 18), 'evening');
-  shared.add(GUARD, local(2024, 5, 1, 18), 'evening, second');
+  await shared.add(GUARD, local(2024, 5, 1, 9), 'morning');
+  await shared.add(GUARD, local(2024, 5, 2, 9), 'next day');
+  await shared.add(GUARD, local(2024, 5, 1, 18), 'evening');
+  await shared.add(GUARD, local(2024, 5, 1, 18), 'evening, second');
   // One each on 3 June.
-  shared.add(GUARD, local(2024, 6, 3, 8), 'guard');
-  shared.add(QR, local(2024, 6, 3, 9), 'qr');
-  shared.add(SUPERVISOR, local(2024, 6, 3, 10), 'supervisor');
-  shared.add(HARBOUR, local(2024, 6, 3, 11), 'harbour');
+  await shared.add(GUARD, local(2024, 6, 3, 8), 'guard');
+  await shared.add(QR, local(2024, 6, 3, 9), 'qr');
+  await shared.add(SUPERVISOR, local(2024, 6, 3, 10), 'supervisor');
+  await shared.add(HARBOUR, local(2024, 6, 3, 11), 'harbour');
 }, 30_000);
 
 describe.each(ENDPOINTS)('%s dates', endpoint => {
@@ -205,10 +217,10 @@ describe.each(ENDPOINTS)('%s scope', endpoint => {
 
   it('follows a scope changed on the account', async () => {
     const setup = await setUp();
-    setup.add(GUARD, local(2024, 6, 3, 8), 'guard');
-    setup.add(QR, local(2024, 6, 3, 9), 'qr');
+    await setup.add(GUARD, local(2024, 6, 3, 8), 'guard');
+    await setup.add(QR, local(2024, 6, 3, 9), 'qr');
     expect(remarksOf(await setup.view(endpoint, '03-JUN-2024', '03-JUN-2024'))).toEqual(['guard']);
-    setup.server.app.db.prepare("UPDATE users SET ctg = 'SUPERVISOR' WHERE email = ?").run(GUARD);
+    await setup.server.query("UPDATE users SET ctg = 'SUPERVISOR' WHERE email = ?", [GUARD]);
     expect(remarksOf(await setup.view(endpoint, '03-JUN-2024', '03-JUN-2024'))).toEqual(['qr', 'guard']);
   });
 
@@ -278,8 +290,8 @@ describe('the entries', () => {
 
   it('name the entering user by login name when it has no display name', async () => {
     const setup = await setUp();
-    setup.server.app.db.prepare("UPDATE users SET display_name = '' WHERE email = ?").run(GUARD);
-    setup.add(GUARD, local(2024, 7, 1, 9), 'no picture yet');
+    await setup.server.query("UPDATE users SET display_name = '' WHERE email = ?", [GUARD]);
+    await setup.add(GUARD, local(2024, 7, 1, 9), 'no picture yet');
     const [incident] = (await setup.view('view_incidence.php', '01-JUL-2024', '01-JUL-2024')) as Entry[];
     expect(incident).toMatchObject({ ENTUSR: GUARD, IMAGE_PATH: '', REMARKS: 'no picture yet' });
     const [checkin] = (await setup.view('view_checkin.php', '01-JUL-2024', '01-JUL-2024')) as Entry[];
@@ -298,7 +310,7 @@ describe('the entries', () => {
       [local(2025, 10, 5, 1, 59) + 60_000, '05-OCT-2025 03:00'],
       [local(2025, 12, 31, 23, 59, 59), '31-DEC-2025 23:59'],
     ];
-    for (const [at, shown] of times) shared.add(GUARD, at, shown);
+    for (const [at, shown] of times) await shared.add(GUARD, at, shown);
     const answer = (await shared.view('view_incidence.php', '01-JAN-2025', '31-DEC-2025')) as Entry[];
     expect(answer.map(entry => [entry['ENTDT'], entry['REMARKS']])).toEqual(
       times.map(([, shown]) => [shown, shown]).reverse(),
@@ -307,19 +319,15 @@ describe('the entries', () => {
 
   it('follow the zone in force in entries another writer left without a stored object', async () => {
     // London and UTC agree in winter, so a year's range has the same bounds in both; July does not.
-    const db = shared.server.app.db;
-    const guard = db.prepare('SELECT id, company_id FROM users WHERE email = ?').get(GUARD) as {
-      id: number;
-      company_id: number;
-    };
-    const other = new Database(shared.server.settings.DB_FILE);
-    other
-      .prepare(
-        `INSERT INTO incidents (company_id, user_id, device_id, locname, remarks, data, created_at)
-         VALUES (?, ?, ?, 'Dock', 'written bare', '{}', ?)`,
-      )
-      .run(guard.company_id, guard.id, DEVICE, Date.UTC(2021, 6, 1, 12));
-    other.close();
+    const [guard] = await shared.server.query<{ id: number; company_id: number }>(
+      'SELECT id, company_id FROM users WHERE email = ?',
+      [GUARD],
+    );
+    await shared.server.query(
+      `INSERT INTO incidents (company_id, user_id, device_id, locname, remarks, data, created_at)
+       VALUES (?, ?, ?, 'Dock', 'written bare', '{}', ?)`,
+      [guard!.company_id, guard!.id, DEVICE, Date.UTC(2021, 6, 1, 12)],
+    );
     const shown = [];
     try {
       for (const zone of ['Europe/London', 'UTC']) {
@@ -335,15 +343,17 @@ describe('the entries', () => {
 
   it('stop at the newest 10,000 of a longer range', async () => {
     const start = local(2022, 1, 1, 0, 30);
-    shared.server.app.db.transaction(() => {
-      for (let i = 0; i <= 10_000; i++) shared.add(GUARD, start + i * 60_000, `minute ${i}`);
-    })();
+    // In one transaction on SQLite: a commit per save would wait for the disk 20,000 times.
+    if (DIALECT === 'sqlite') await shared.server.query('BEGIN');
+    for (let i = 0; i <= 10_000; i++) await shared.add(GUARD, start + i * 60_000, `minute ${i}`);
+    if (DIALECT === 'sqlite') await shared.server.query('COMMIT');
     for (const endpoint of ENDPOINTS) {
       const answer = remarksOf(await shared.view(endpoint, '01-JAN-2022', '31-JAN-2022'));
       expect(answer, endpoint).toHaveLength(10_000);
       expect([answer[0], answer.at(-1)], endpoint).toEqual(['minute 10000', 'minute 1']);
     }
-  });
+    // 20,002 saves, each its own round trip on PostgreSQL.
+  }, 60_000);
 });
 
 /** The JSON of an answer, decoded as its content coding says. */
@@ -364,7 +374,7 @@ describe.each([
   beforeAll(async () => {
     setup = await setUp({ HISTORY_CACHE_MB: mib });
     // Enough for every answer to be compressed.
-    for (let i = 1; i <= 20; i++) setup.add(GUARD, Date.now() - i * 60_000, `round ${i} of the night`);
+    for (let i = 1; i <= 20; i++) await setup.add(GUARD, Date.now() - i * 60_000, `round ${i} of the night`);
   });
   afterAll(() => setup.server.close());
 
@@ -417,10 +427,8 @@ describe.each([
     expect((await view(SUPERVISOR)).map(e => e['SNO'])).not.toContain(harbourId);
     expect((await view(HARBOUR)).map(e => e['SNO'])).toEqual([harbourId, ...harbourBefore.map(e => e['SNO'])]);
 
-    // Another process's write (the admin command, another server on the same file).
-    const other = new Database(setup.server.settings.DB_FILE);
-    other.prepare('DELETE FROM checkins WHERE id = ?').run(Number(id));
-    other.close();
+    // Another process's write (the admin command, another server on the same database).
+    await fromOutside(setup.server, other => other.query('DELETE FROM checkins WHERE id = ?', [Number(id)]));
     expect(await view(SUPERVISOR)).toEqual(before);
   });
 
@@ -499,7 +507,7 @@ describe('the stored answer objects', () => {
     return ids;
   }
 
-  it.each([
+  it.skipIf(DIALECT !== 'sqlite').each([
     ['before the update, filled at start', 3],
     ['by another writer while the server runs, built at read', undefined],
   ])('answer entries written without one (%s) as the ones saved now', async (_what, version) => {
@@ -530,7 +538,7 @@ describe('the stored answer objects', () => {
         other.close();
       }
       expect((await login(server, HARBOUR, HARBOUR_PASSWORD)).json.STATUS).toBe('success');
-      const account = server.app.deviceSessions.lookup(HARBOUR, DEVICE)!;
+      const account = (await server.app.deviceSessions.lookup(HARBOUR, DEVICE))!;
       const store = fieldReportStore(server.app.db);
       const saved = { checkins: [] as number[], incidents: [] as number[] };
       for (const entry of ENTRIES) {
@@ -568,14 +576,14 @@ describe('the stored answer objects', () => {
 
   // Texts that look like the stored picture key stay as they are.
   const LOOKALIKE = ',"IMG_PATH1":"/images/x ,"IMAGE_PATH":"/images/y';
-  beforeAll(() => {
-    const store = fieldReportStore(shared.server.app.db);
-    const account = shared.server.app.deviceSessions.lookup(GUARD, DEVICE)!;
+  beforeAll(async () => {
+    const store = shared.server.app.stores.fieldReports;
+    const account = await shared.account(GUARD);
     const day = local(2024, 8, 1, 10);
-    shared.add(GUARD, day, LOOKALIKE);
-    const pictured = shared.add(GUARD, day + 60_000, 'pictured');
-    store.attachPicture('checkins', account, pictured.checkin, '/images/Demo_Security/Checkin/demo-1.png', day);
-    store.attachPicture(
+    await shared.add(GUARD, day, LOOKALIKE);
+    const pictured = await shared.add(GUARD, day + 60_000, 'pictured');
+    await store.attachPicture('checkins', account, pictured.checkin, '/images/Demo_Security/Checkin/demo-1.png', day);
+    await store.attachPicture(
       'incidents',
       account,
       pictured.incident,
@@ -605,9 +613,8 @@ describe('the stored answer objects', () => {
 
   it('name the entering user as the account is named now', async () => {
     const setup = await setUp();
-    setup.add(GUARD, local(2024, 7, 2, 9), 'guard');
-    setup.add(QR, local(2024, 7, 2, 10), 'qr');
-    const db = setup.server.app.db;
+    await setup.add(GUARD, local(2024, 7, 2, 9), 'guard');
+    await setup.add(QR, local(2024, 7, 2, 10), 'qr');
     const steps: [change: string, shown: string][] = [
       ["UPDATE users SET display_name = 'Gate Keeper' WHERE email = 'guard@demo.test'", 'Gate Keeper'],
       ["UPDATE users SET display_name = '' WHERE email = 'guard@demo.test'", GUARD],
@@ -615,7 +622,7 @@ describe('the stored answer objects', () => {
       ["UPDATE users SET display_name = 'Demo \"Guard\"' WHERE email = 'keeper@demo.test'", 'Demo "Guard"'],
     ];
     for (const [change, shown] of steps) {
-      db.exec(change);
+      await setup.server.query(change);
       const answer = await setup.view('view_incidence.php', '02-JUL-2024', '02-JUL-2024', {}, SUPERVISOR);
       expect(
         (answer as Entry[]).map(e => [e['REMARKS'], e['ENTUSR']]),
@@ -631,7 +638,7 @@ describe('the stored answer objects', () => {
     // 12:00 UTC: 13:00 in London (summer time), 21:30 in Adelaide, on 2 September 2024.
     process.env['TZ'] = 'Europe/London';
     try {
-      shared.add(GUARD, Date.UTC(2024, 8, 2, 12), 'written in London');
+      await shared.add(GUARD, Date.UTC(2024, 8, 2, 12), 'written in London');
     } finally {
       process.env['TZ'] = ZONE;
     }
@@ -650,7 +657,7 @@ describe('the stored answer objects', () => {
   ])(
     'are sent compressed with %s at its fastest level when asked, the same bytes inside',
     async (encoding, decode, fastest) => {
-      for (let i = 0; i < 20; i++) shared.add(GUARD, local(2024, 10, 1, 8, i), `round ${i} of a long night`);
+      for (let i = 0; i < 20; i++) await shared.add(GUARD, local(2024, 10, 1, 8, i), `round ${i} of a long night`);
       for (const endpoint of ENDPOINTS) {
         const plain = await shared.answer(endpoint, '01-OCT-2024', '01-OCT-2024');
         expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -666,7 +673,7 @@ describe('the stored answer objects', () => {
   );
 });
 
-describe('the view queries', () => {
+describe.skipIf(DIALECT !== 'sqlite')('the view queries on SQLite', () => {
   it.each([
     ['checkins', 'company', 'COVERING INDEX checkins_company_view'],
     ['checkins', 'own', 'COVERING INDEX checkins_user_view'],
@@ -694,4 +701,74 @@ describe('the view queries', () => {
       expect(plan).toContain(`SCAN r USING INDEX ${table}_view_pending`);
     },
   );
+});
+
+describe.skipIf(DIALECT !== 'postgres')('the view queries on PostgreSQL', () => {
+  it.each([
+    ['checkins', false, 'checkins_company_view'],
+    ['checkins', true, 'checkins_user_view'],
+    ['incidents', false, 'incidents_company_view'],
+    ['incidents', true, 'incidents_user_view'],
+  ] as const)('read %s (a guard’s own: %s) through %s', async (table, own, index) => {
+    const database = await testDatabase();
+    const run = (text: string, params: unknown[] = []) => queryOn(database, text, params);
+    await run(`INSERT INTO companies (id, name, rgcode, created_at) VALUES (1, 'North', 1, 0), (2, 'South', 2, 0)`);
+    await run(`INSERT INTO users (id, company_id, email, password_hash, created_at)
+               SELECT n, 1 + n % 2, 'u' || n || '@x.test', 'x', 0 FROM generate_series(1, 40) n`);
+    const minute = 60_000;
+    // Two companies' 20,000 entries, one a minute (about two weeks), each with its answer object.
+    const columns =
+      table === 'checkins'
+        ? `(company_id, user_id, device_id, name, lat, long, cur_lat, cur_long, diff, distance_m, remarks, data,
+            created_at, view_json)
+           SELECT 1 + n % 2, 1 + n % 40, 'd', 'Gate', '', '', 0, 0, '', 0, '', '{}', n * ${minute}, '{"SNO":"' || n || '"}'`
+        : `(company_id, user_id, device_id, locname, remarks, data, created_at, view_json)
+           SELECT 1 + n % 2, 1 + n % 40, 'd', 'Dock', '', '{}', n * ${minute}, '{"SNO":"' || n || '"}'`;
+    await run(`INSERT INTO ${table} ${columns} FROM generate_series(1, 20000) n`);
+    await run(`ANALYZE ${table}`);
+    // A day of the first company; a guard's also of its own user.
+    const params = [1, 5_000 * minute, 6_440 * minute, 10_000, ...(own ? [3] : [])];
+    if (database.dialect !== 'postgres') throw new Error('PostgreSQL only');
+    const [row] = await database.sql.unsafe(`EXPLAIN (FORMAT JSON) ${postgresViewSql(table, own)}`, params);
+    const plan = JSON.stringify(row!['QUERY PLAN']);
+    // The planner may walk it in order or gather and sort the range's rows: the range comes from this index.
+    expect(plan).toContain(`"Index Name":"${index}"`);
+    expect(plan).not.toContain('"Node Type":"Seq Scan"');
+  });
+});
+
+describe.skipIf(DIALECT !== 'postgres')('history reads on PostgreSQL while the start-up fill waits', () => {
+  it('answer, building what is missing, while another connection holds the rows the fill must write', async () => {
+    const dir = await sharedDir();
+    const first = await startServer({ dir });
+    // Entries without their answer objects, as rows copied in from elsewhere are.
+    await first.query('UPDATE checkins SET view_json = NULL');
+    const expected = await first.query<{ n: number }>('SELECT count(*)::int AS n FROM checkins');
+    await first.close();
+    const holder = connectPostgres(first.settings.DATABASE_URL, { max: 1 });
+    const held = await holder.reserve();
+    let server: TestServer;
+    try {
+      await held`BEGIN`;
+      await held`SELECT id FROM checkins FOR UPDATE`;
+      // This server's fill of the missing objects now waits for the lock.
+      server = await startServer({ dir });
+      expect((await login(server, SUPERVISOR)).json.STATUS).toBe('success');
+      const answer = await postApi(
+        server,
+        'view_checkin.php',
+        appForm({ fdt: '01-Jan-2000', tdt: dayText(Date.now()), ctg: '', user: SUPERVISOR, uuid: DEVICE }),
+      );
+      expect(answer.status).toBe(200);
+      expect((answer.json as unknown[]).length).toBe(expected[0]!.n);
+    } finally {
+      await held`ROLLBACK`;
+      held.release();
+      await holder.end();
+    }
+    // Once the lock is gone the fill ends: the objects are stored.
+    await vi.waitFor(async () =>
+      expect(await server.value('SELECT count(*) FROM checkins WHERE view_json IS NULL')).toBe(0),
+    );
+  });
 });

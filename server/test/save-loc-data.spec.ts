@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCompany } from '../src/lib/accounts.ts';
-import { listCheckpoints, upsertCheckpoints } from '../src/lib/checkpoints.ts';
-import { openDatabase } from '../src/plugins/app/db.ts';
 import {
   appForm,
   closeServers,
   DEVICE,
+  fromOutside,
   login,
   OTHER_DEVICE,
   postApi,
@@ -43,10 +41,11 @@ describe('saveLocData.php', () => {
     const room = before.find(c => c.NAME === 'Server Room')!;
     const gate = before.find(c => c.NAME === 'Main Gate')!;
     // A checkpoint of another company with the same SNO must stay as it is.
-    const db = openDatabase(server.settings.DB_FILE);
-    const other = createCompany(db, 'Harbour Guards');
-    upsertCheckpoints(db, other.id, [{ SNO: room.SNO, NAME: 'Quay' }]);
-    db.close();
+    const other = await fromOutside(server, async ({ stores: { accounts, checkpoints } }) => {
+      const company = await accounts.createCompany('Harbour Guards');
+      await checkpoints.upsert(company.id, [{ SNO: room.SNO, NAME: 'Quay' }]);
+      return company;
+    });
 
     const answer = await save(server, [
       { ...room, MLAT: 51.4543, MLONG: -2.5966, OFFIMAGEURL: PICTURE, modified: true },
@@ -66,9 +65,8 @@ describe('saveLocData.php', () => {
       OFFIMAGEURL: PICTURE,
     });
     expect(after.find(c => c.SNO === gate.SNO)).toMatchObject({ MLAT: '51.45413', MLONG: '-2.59732', OFFIMAGEURL: '' });
-    const check = openDatabase(server.settings.DB_FILE);
-    expect(listCheckpoints(check, other.id)[0]).toMatchObject({ NAME: 'Quay', MLAT: '', OFFIMAGEURL: '' });
-    check.close();
+    const quay = await fromOutside(server, ({ stores }) => stores.checkpoints.list(other.id));
+    expect(quay[0]).toMatchObject({ NAME: 'Quay', MLAT: '', OFFIMAGEURL: '' });
   });
 
   it.each([

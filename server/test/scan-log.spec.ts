@@ -4,17 +4,22 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCompany, createUser } from '../src/lib/accounts.ts';
-import { scanLogStore } from '../src/lib/scan-log.ts';
-import { migrate, openDatabase, readMigrations } from '../src/plugins/app/db.ts';
+import { sqliteScanLog } from '../src/stores/scan-log.ts';
+import { migrate, readMigrations } from '../src/plugins/app/db.ts';
+import { createStores } from '../src/stores/index.ts';
 import { hashPassword } from '../src/plugins/app/password-manager.ts';
 import {
   appForm,
   closeServers,
+  DIALECT,
   DEVICE,
   login,
   OTHER_DEVICE,
   postApi,
+  queryOn,
+  rows,
   send,
+  testDatabase,
   startServer,
   type TestServer,
 } from './helpers.ts';
@@ -65,24 +70,32 @@ function upload(
   );
 }
 
-/** Reads the file through a connection of its own, as another process would. */
-function readTable(server: TestServer, sql: string, ...params: unknown[]): Record<string, unknown>[] {
-  const db = new Database(server.settings.DB_FILE, { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
+const readTable = (server: Pick<TestServer, 'query'>, sql: string, ...params: unknown[]) => server.query(sql, params);
 
-const storedTxnids = (server: TestServer) =>
-  readTable(server, 'SELECT txnid FROM scan_records ORDER BY id').map(row => row['txnid']);
-const counts = (server: TestServer) => ({
-  records: readTable(server, 'SELECT count(*) AS n FROM scan_records')[0]!['n'],
-  quarantined: readTable(server, 'SELECT count(*) AS n FROM scan_quarantine')[0]!['n'],
+const storedTxnids = async (server: Pick<TestServer, 'query'>) =>
+  (await readTable(server, 'SELECT txnid FROM scan_records ORDER BY id')).map(row => row['txnid']);
+const counts = async (server: Pick<TestServer, 'query'>) => ({
+  records: (await readTable(server, 'SELECT count(*) AS n FROM scan_records'))[0]!['n'],
+  quarantined: (await readTable(server, 'SELECT count(*) AS n FROM scan_quarantine'))[0]!['n'],
 });
-const userId = (server: TestServer, email: string) =>
-  readTable(server, 'SELECT id, company_id FROM users WHERE email = ?', email)[0] as { id: number; company_id: number };
+const userId = async (server: TestServer, email: string) =>
+  (await readTable(server, 'SELECT id, company_id FROM users WHERE email = ?', email))[0] as {
+    id: number;
+    company_id: number;
+  };
+
+/** Makes the database refuse a scan record named "boom", on either engine. */
+async function failOnBoom(on: Pick<TestServer, 'query'>) {
+  if (DIALECT === 'sqlite') {
+    await on.query(`CREATE TRIGGER fail_on_boom BEFORE INSERT ON scan_records WHEN NEW.name = 'boom'
+                    BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+    return;
+  }
+  await on.query(`CREATE FUNCTION fail_on_boom() RETURNS trigger LANGUAGE plpgsql AS $$
+                  BEGIN IF NEW.name = 'boom' THEN RAISE EXCEPTION 'boom'; END IF; RETURN NEW; END $$`);
+  await on.query(`CREATE TRIGGER fail_on_boom BEFORE INSERT ON scan_records
+                  FOR EACH ROW EXECUTE FUNCTION fail_on_boom()`);
+}
 
 async function signedIn(): Promise<TestServer> {
   const server = await startServer();
@@ -116,14 +129,14 @@ describe('saveScanlog.php storing', () => {
       DUPLICATES: 3,
       QUARANTINED: 0,
     });
-    expect(storedTxnids(server)).toEqual(log.map(r => r['txnid']));
+    expect(await storedTxnids(server)).toEqual(log.map(r => r['txnid']));
   });
 
   it('counts a record repeated inside one upload as already stored', async () => {
     const server = await signedIn();
     const answer = await upload(server, [[sighting(1), sighting(2), sighting(1)], [sighting(2)]]);
     expect(answer.json).toMatchObject({ STORED: 2, DUPLICATES: 2, MESSAGE: '4 scan records saved (2 already stored)' });
-    expect(storedTxnids(server)).toEqual([sighting(1)['txnid'], sighting(2)['txnid']]);
+    expect(await storedTxnids(server)).toEqual([sighting(1)['txnid'], sighting(2)['txnid']]);
   });
 
   it.each([
@@ -138,7 +151,7 @@ describe('saveScanlog.php storing', () => {
       DUPLICATES: 0,
       QUARANTINED: 0,
     });
-    expect(counts(server)).toEqual({ records: 0, quarantined: 0 });
+    expect(await counts(server)).toEqual({ records: 0, quarantined: 0 });
   });
 
   it.each([
@@ -191,8 +204,8 @@ describe('saveScanlog.php storing', () => {
   ])('stores %s', async (_what, record, row) => {
     const server = await signedIn();
     await upload(server, [record]);
-    const guard = userId(server, GUARD);
-    const [stored] = readTable(server, 'SELECT * FROM scan_records');
+    const guard = await userId(server, GUARD);
+    const [stored] = await readTable(server, 'SELECT * FROM scan_records');
     const { id, received_at, ...rest } = stored!;
     expect(typeof id).toBe('number');
     expect(received_at).toBeGreaterThan(Date.UTC(2024, 0, 1));
@@ -201,16 +214,10 @@ describe('saveScanlog.php storing', () => {
 
   it('stores nothing of an upload that fails halfway: one transaction per upload', async () => {
     const server = await signedIn();
-    const db = new Database(server.settings.DB_FILE);
-    try {
-      db.exec(`CREATE TRIGGER fail_on_boom BEFORE INSERT ON scan_records WHEN NEW.name = 'boom'
-               BEGIN SELECT RAISE(ABORT, 'boom'); END`);
-    } finally {
-      db.close();
-    }
+    await failOnBoom(server);
     const answer = await upload(server, [sighting(1), {}, sighting(2, GUARD, { name: 'boom' }), sighting(3)]);
     expect(answer.status).toBe(500);
-    expect(counts(server)).toEqual({ records: 0, quarantined: 0 });
+    expect(await counts(server)).toEqual({ records: 0, quarantined: 0 });
   });
 
   it('answers after the commit: another connection sees every record of the answer', async () => {
@@ -218,7 +225,7 @@ describe('saveScanlog.php storing', () => {
     const records = Array.from({ length: 200 }, (_, i) => sighting(i));
     const answer = await upload(server, [records]);
     expect(answer.json.STORED).toBe(200);
-    expect(counts(server).records).toBe(200);
+    expect((await counts(server)).records).toBe(200);
   });
 
   it.each(['multipart', 'url-encoded'])('takes a log of 5000 records (about 2.5 MB) in one %s upload', async form => {
@@ -235,7 +242,7 @@ describe('saveScanlog.php storing', () => {
           });
     expect(answer.status).toBe(200);
     expect(answer.json).toMatchObject({ STATUS: 'success', STORED: 5000 });
-    expect(counts(server).records).toBe(5000);
+    expect((await counts(server)).records).toBe(5000);
   });
 
   it('answers a body over 16 MiB by 413 and stores nothing', async () => {
@@ -243,7 +250,7 @@ describe('saveScanlog.php storing', () => {
     const answer = await upload(server, `[${'"x",'.repeat(4 * 1024 * 1024)}"x"]`);
     expect(answer.status).toBe(413);
     expect(answer.json.STATUS).toBe('error');
-    expect(counts(server)).toEqual({ records: 0, quarantined: 0 });
+    expect(await counts(server)).toEqual({ records: 0, quarantined: 0 });
   });
 });
 
@@ -263,7 +270,7 @@ describe('saveScanlog.php refusing', () => {
     const answer = await upload(server, data);
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({ STATUS: 'error', MESSAGE: message });
-    expect(counts(server)).toEqual({ records: 0, quarantined: 0 });
+    expect(await counts(server)).toEqual({ records: 0, quarantined: 0 });
   });
 
   it('answers 400 when data is left out', async () => {
@@ -313,13 +320,13 @@ describe('saveScanlog.php refusing', () => {
       DUPLICATES: 0,
       QUARANTINED: bad.length,
     });
-    expect(storedTxnids(server)).toEqual([sighting(1)['txnid'], sighting(2)['txnid']]);
-    const guard = userId(server, GUARD);
-    const rows = readTable(
+    expect(await storedTxnids(server)).toEqual([sighting(1)['txnid'], sighting(2)['txnid']]);
+    const guard = await userId(server, GUARD);
+    const quarantined = await readTable(
       server,
       'SELECT company_id, user_id, device_id, raw_json, reason FROM scan_quarantine ORDER BY id',
     );
-    expect(rows).toEqual(
+    expect(quarantined).toEqual(
       bad.map(([element, reason]) => ({
         company_id: guard.company_id,
         user_id: guard.id,
@@ -350,18 +357,12 @@ describe('saveScanlog.php identity', () => {
     const answer = await upload(server, [sighting(1)], fields);
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual(NOT_SIGNED_IN);
-    expect(counts(server)).toEqual({ records: 0, quarantined: 0 });
+    expect(await counts(server)).toEqual({ records: 0, quarantined: 0 });
   });
 
   it("stores another company's upload under its own company, whatever the form claims", async () => {
     const server = await signedIn();
-    const db = openDatabase(server.settings.DB_FILE);
-    try {
-      const company = createCompany(db, 'Harbour Watch', 2002);
-      createUser(db, company.id, HARBOUR_GUARD, await hashPassword('harbour-pw'));
-    } finally {
-      db.close();
-    }
+    await rows.user(server, await rows.company(server, 'Harbour Watch', 2002), HARBOUR_GUARD, 'harbour-pw');
     expect((await login(server, HARBOUR_GUARD, 'harbour-pw', OTHER_DEVICE)).json.STATUS).toBe('success');
 
     const log = [sighting(1), sighting(2)];
@@ -375,11 +376,14 @@ describe('saveScanlog.php identity', () => {
     );
     expect(answer.json).toMatchObject({ STATUS: 'success', STORED: 2, DUPLICATES: 0 });
 
-    const demo = userId(server, GUARD);
-    const harbour = userId(server, HARBOUR_GUARD);
+    const demo = await userId(server, GUARD);
+    const harbour = await userId(server, HARBOUR_GUARD);
     expect(harbour.company_id).not.toBe(demo.company_id);
-    const rows = readTable(server, 'SELECT company_id, user_id, device_id, txnid FROM scan_records ORDER BY id');
-    expect(rows).toEqual([
+    const stored = await readTable(
+      server,
+      'SELECT company_id, user_id, device_id, txnid FROM scan_records ORDER BY id',
+    );
+    expect(stored).toEqual([
       ...log.map(r => ({ company_id: demo.company_id, user_id: demo.id, device_id: DEVICE, txnid: r['txnid'] })),
       ...log.map(r => ({
         company_id: harbour.company_id,
@@ -470,7 +474,7 @@ describe('saveScanlog.php record identity', () => {
           QUARANTINED: 0,
         })),
       );
-      expect(storedIdentities(server)).toEqual(rows.map(identity));
+      expect(await storedIdentities(server)).toEqual(rows.map(identity));
     },
   );
 
@@ -480,12 +484,7 @@ describe('saveScanlog.php record identity', () => {
   ])('keeps the records of %s apart, even with the same txnid', async (_who, email, password) => {
     const server = await signedIn();
     if (email === HARBOUR_GUARD) {
-      const db = openDatabase(server.settings.DB_FILE);
-      try {
-        createUser(db, createCompany(db, 'Harbour Watch', 2002).id, HARBOUR_GUARD, await hashPassword(password));
-      } finally {
-        db.close();
-      }
+      await rows.user(server, await rows.company(server, 'Harbour Watch', 2002), HARBOUR_GUARD, password);
     }
     expect((await login(server, email, password, OTHER_DEVICE)).json.STATUS).toBe('success');
     expect((await upload(server, [early])).json.STORED).toBe(1);
@@ -496,15 +495,17 @@ describe('saveScanlog.php record identity', () => {
       STORED: 0,
       DUPLICATES: 2,
     });
-    const guard = userId(server, GUARD);
-    const other = userId(server, email);
-    expect(readTable(server, 'SELECT user_id, scantime FROM scan_records ORDER BY id')).toEqual([
+    const guard = await userId(server, GUARD);
+    const other = await userId(server, email);
+    expect(await readTable(server, 'SELECT user_id, scantime FROM scan_records ORDER BY id')).toEqual([
       { user_id: guard.id, scantime: '9:7:5' },
       { user_id: other.id, scantime: '9:7:5' },
       { user_id: other.id, scantime: '9:7:54' },
     ]);
   });
+});
 
+describe.skipIf(DIALECT !== 'sqlite')('saveScanlog.php on a SQLite file from before the record identity', () => {
   it('keeps the records stored before the upgrade, each still counted as already stored when sent again', async () => {
     // Stored when (company, txnid) was the identity, so each has a txnid of its own.
     const old = [early, sighting(6), { ...bare, txnid: 'guard@demo.test 5-3-2024 9:7:0 0 0' }];
@@ -518,7 +519,7 @@ describe('saveScanlog.php record identity', () => {
       const user = createUser(db, company.id, GUARD, await hashPassword('demo1234'));
       const who = { companyId: company.id, userId: user, deviceId: DEVICE };
       const sent = JSON.parse(JSON.stringify(old)) as unknown[];
-      expect(scanLogStore(db).save(who, sent, Date.UTC(2024, 2, 5))).toEqual({
+      expect(await sqliteScanLog(db).save(who, sent, Date.UTC(2024, 2, 5))).toEqual({
         stored: 3,
         duplicates: 0,
         quarantined: 0,
@@ -528,12 +529,70 @@ describe('saveScanlog.php record identity', () => {
     }
     const oldRows = (server: TestServer) => readTable(server, 'SELECT * FROM scan_records WHERE id <= 3 ORDER BY id');
     const server = await startServer({ dir, env: { DEMO: 'off' } });
-    const kept = readTable(server, 'SELECT * FROM scan_records ORDER BY id');
+    const kept = await readTable(server, 'SELECT * FROM scan_records ORDER BY id');
     expect(kept.map(r => r['id'])).toEqual([1, 2, 3]);
     expect((await login(server, GUARD)).json.STATUS).toBe('success');
     const answer = await upload(server, [old[2], old[1], late, old[0], bare]);
     expect(answer.json).toMatchObject({ STATUS: 'success', STORED: 2, DUPLICATES: 3 });
-    expect(oldRows(server)).toEqual(kept);
-    expect(storedIdentities(server)).toEqual([...old, late, bare].map(identity));
+    expect(await oldRows(server)).toEqual(kept);
+    expect(await storedIdentities(server)).toEqual([...old, late, bare].map(identity));
+  });
+});
+
+describe('the scan log store', () => {
+  /** A company with one user, the store on it, and `query` on its database. */
+  async function store() {
+    const database = await testDatabase();
+    const on: Pick<TestServer, 'query'> = { query: (text, params) => queryOn(database, text, params) };
+    const companyId = await rows.company(on, 'North', 1001);
+    const [user] = await on.query<{ id: number }>(
+      "INSERT INTO users (company_id, email, password_hash, created_at) VALUES (?, 'ann@north.test', 'x', 0) RETURNING id",
+      [companyId],
+    );
+    const who = { companyId, userId: user!.id, deviceId: DEVICE };
+    return { scanLog: createStores(database).scanLog, on, who };
+  }
+
+  it('stores each record once when uploads of it are sent at once', async () => {
+    const { scanLog, on, who } = await store();
+    const log = Array.from({ length: 40 }, (_, i) => sighting(i));
+    const sent = JSON.parse(JSON.stringify(log)) as unknown[];
+    // Four phones' retries overlapping: each holds half of the log, shifted.
+    const parts = [sent.slice(0, 20), sent.slice(10, 30), sent.slice(20, 40), sent];
+    const results = await Promise.all(parts.map(part => scanLog.save(who, part, 1_000)));
+    expect(results.reduce((n, r) => n + r.stored, 0)).toBe(40);
+    expect(results.reduce((n, r) => n + r.duplicates, 0)).toBe(100 - 40);
+    expect((await storedTxnids(on)).sort()).toEqual(log.map(r => r['txnid']).sort());
+  });
+
+  it('stores an upload of the most elements allowed, each record once', async () => {
+    const { scanLog, on, who } = await store();
+    const sent = JSON.parse(JSON.stringify(Array.from({ length: 25_000 }, (_, i) => sighting(i)))) as unknown[];
+    // Every record twice: the second of each conflicts with the first inside the one statement.
+    expect(await scanLog.save(who, [...sent, ...sent], 1_000)).toEqual({
+      stored: 25_000,
+      duplicates: 25_000,
+      quarantined: 0,
+    });
+    expect(await counts(on)).toEqual({ records: 25_000, quarantined: 0 });
+  });
+
+  it('stores nothing of an upload whose insert fails, quarantine included', async () => {
+    const { scanLog, on, who } = await store();
+    await failOnBoom(on);
+    const sent = JSON.parse(JSON.stringify([sighting(1), {}, sighting(2, GUARD, { name: 'boom' }), sighting(3)]));
+    await expect(scanLog.save(who, sent, 1_000)).rejects.toThrow('boom');
+    expect(await counts(on)).toEqual({ records: 0, quarantined: 0 });
+  });
+
+  it('keeps the list order in row numbers, records and quarantine alike', async () => {
+    const { scanLog, on, who } = await store();
+    const sent = JSON.parse(JSON.stringify([sighting(3), 'x', sighting(1), 7, sighting(2)])) as unknown[];
+    expect(await scanLog.save(who, sent, 1_000)).toEqual({ stored: 3, duplicates: 0, quarantined: 2 });
+    expect(await storedTxnids(on)).toEqual([3, 1, 2].map(n => sighting(n)['txnid']));
+    expect(await on.query('SELECT raw_json FROM scan_quarantine ORDER BY id')).toEqual([
+      { raw_json: '"x"' },
+      { raw_json: '7' },
+    ]);
   });
 });

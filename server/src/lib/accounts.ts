@@ -62,9 +62,12 @@ export interface UserOptions {
   plStr?: string;
   plCompnm?: string;
   plYr?: string;
+  /** Signs in to the console as an admin. */
+  consoleAdmin?: boolean;
 }
 
-const COLUMN_OF: Record<keyof UserOptions, string> = {
+/** The users column of each account option. */
+export const COLUMN_OF: Record<keyof UserOptions, string> = {
   displayName: 'display_name',
   mode: 'mode',
   ctg: 'ctg',
@@ -84,6 +87,7 @@ const COLUMN_OF: Record<keyof UserOptions, string> = {
   plStr: 'pl_str',
   plCompnm: 'pl_compnm',
   plYr: 'pl_yr',
+  consoleAdmin: 'console_admin',
 };
 
 /** A request the data cannot take (unknown company, duplicate name, bad option); the message says why. */
@@ -91,7 +95,8 @@ export class AccountError extends Error {
   override name = 'AccountError';
 }
 
-const USER_COLUMNS = `id, company_id, email, display_name, mode, ctg, scantype, blescan, autosyncmin, nextsavesec,
+/** The columns of a `UserRow`. */
+export const USER_COLUMNS = `id, company_id, email, display_name, mode, ctg, scantype, blescan, autosyncmin, nextsavesec,
   notifytime, recordtosync, temp_minor_start, shownotfound, saveunknown, verifysms, livemonitor, localip,
   pl_usr, pl_str, pl_compnm, pl_yr, disabled`;
 
@@ -101,12 +106,37 @@ function nextRgcode(db: Db): number {
   return Math.max(1000, row.top ?? 0) + 1;
 }
 
-/** Adds a company; its numeric code defaults to the next free one. */
-export function createCompany(db: Db, name: string, rgcode?: number): Company {
+/** Throws an `AccountError` for a company that cannot be made of these. */
+export function checkCompany(name: string, rgcode?: number): void {
   if (name.trim() === '') throw new AccountError('A company needs a name');
   if (rgcode !== undefined && (!Number.isSafeInteger(rgcode) || rgcode <= 0)) {
     throw new AccountError(`RGCODE must be a positive whole number, got ${rgcode}`);
   }
+}
+
+/** The columns and values of a new user's insert, options included (flags as 0/1). */
+export function userInsert(
+  companyId: number,
+  email: string,
+  passwordHash: string,
+  options: UserOptions,
+  now: number,
+): { columns: string[]; values: unknown[] } {
+  if (email === '') throw new AccountError('A user needs a user name');
+  checkOptions(options);
+  const columns = ['company_id', 'email', 'password_hash', 'created_at'];
+  const values: unknown[] = [companyId, email, passwordHash, now];
+  for (const [key, value] of Object.entries(options) as [keyof UserOptions, unknown][]) {
+    if (value === undefined) continue;
+    columns.push(COLUMN_OF[key]);
+    values.push(typeof value === 'boolean' ? Number(value) : value);
+  }
+  return { columns, values };
+}
+
+/** Adds a company; its numeric code defaults to the next free one. */
+export function createCompany(db: Db, name: string, rgcode?: number): Company {
+  checkCompany(name, rgcode);
   if (findCompany(db, name)) throw new AccountError(`Company "${name}" already exists`);
   const code = rgcode ?? nextRgcode(db);
   if (db.prepare('SELECT 1 FROM companies WHERE rgcode = ?').get(code)) {
@@ -130,7 +160,8 @@ export function requireCompany(db: Db, name: string): Company {
   return company;
 }
 
-function checkOptions(options: UserOptions): void {
+/** Throws an `AccountError` for an option outside its allowed values. */
+export function checkOptions(options: UserOptions): void {
   const oneOf = (what: string, value: unknown, allowed: readonly unknown[]) => {
     if (value !== undefined && !allowed.includes(value)) {
       throw new AccountError(`${what} must be one of ${allowed.map(a => (a === '' ? '""' : a)).join(', ')}`);
@@ -156,17 +187,9 @@ export function createUser(
   passwordHash: string,
   options: UserOptions = {},
 ): number {
-  if (email === '') throw new AccountError('A user needs a user name');
-  checkOptions(options);
+  const { columns, values } = userInsert(companyId, email, passwordHash, options, Date.now());
   if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
     throw new AccountError(`User "${email}" already exists`);
-  }
-  const columns = ['company_id', 'email', 'password_hash', 'created_at'];
-  const values: unknown[] = [companyId, email, passwordHash, Date.now()];
-  for (const [key, value] of Object.entries(options) as [keyof UserOptions, unknown][]) {
-    if (value === undefined) continue;
-    columns.push(COLUMN_OF[key]);
-    values.push(typeof value === 'boolean' ? Number(value) : value);
   }
   const sql = `INSERT INTO users (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
   return Number(db.prepare(sql).run(...values).lastInsertRowid);

@@ -33,7 +33,7 @@ export type CheckpointInput = Pick<Checkpoint, 'SNO' | 'NAME'> & Partial<Checkpo
 export const SENSOR_TYPES = ['VEHICLE', 'VISITOR', 'GENERAL'] as const;
 
 /** Selects a company's checkpoints in list order with the answer's field names. */
-export const SELECT_CHECKPOINTS = `SELECT ${CHECKPOINT_FIELDS.map(f => `${f.toLowerCase()} AS ${f}`).join(', ')}
+export const SELECT_CHECKPOINTS = `SELECT ${CHECKPOINT_FIELDS.map(f => `${f.toLowerCase()} AS "${f}"`).join(', ')}
   FROM checkpoints WHERE company_id = ? ORDER BY sort_order, id`;
 
 /** A company's checkpoints in list order, as sent. */
@@ -47,7 +47,7 @@ export class CheckpointError extends Error {
 }
 
 /** Checks and normalises one checkpoint (SENSORTYPE upper-cased); throws a message without position. */
-function normalise(input: CheckpointInput): CheckpointInput {
+export function normalise(input: CheckpointInput): CheckpointInput {
   const out: CheckpointInput = { ...input };
   if (out.SNO.trim() === '') throw new CheckpointError('SNO is empty');
   if (out.NAME.trim() === '') throw new CheckpointError('NAME is empty');

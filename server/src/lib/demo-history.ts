@@ -1,8 +1,10 @@
 import type { Db } from '../plugins/app/db.ts';
 import type { Account } from '../plugins/app/device-sessions.ts';
 import type { Company } from './accounts.ts';
-import { fieldReportStore, type ReportTable } from './field-reports.ts';
-import { pictureAddress, pictureFile, pictureRecords, safeName, storeOnce, type PictureRecord } from './image-store.ts';
+import { fieldReportStore, type ReportRecord, type ReportTable } from './field-reports.ts';
+import { pictureAddress, safeName, type PictureRecord } from './image-store.ts';
+import type { PictureBytes } from '../stores/picture-bytes.ts';
+import { sqlitePictureRecords } from '../stores/pictures.ts';
 import { encodePng, type Rgb } from './png.ts';
 
 /** Days of history the demo starts with, today included. */
@@ -118,39 +120,55 @@ function picture(key: string, paint: () => Buffer): Buffer {
   return bytes;
 }
 
-interface TaggedCheckpoint {
+/** A checkpoint with a tagged position, in list order. */
+export interface TaggedCheckpoint {
+  id: number;
   name: string;
   lat: number;
   long: number;
 }
 
+/** Selects a company's tagged checkpoints in list order (`?`: the company). */
+export const TAGGED_CHECKPOINTS = `SELECT id, name, CAST(mlat AS double precision) AS lat, CAST(mlong AS double precision) AS long
+  FROM checkpoints
+  WHERE company_id = ? AND mlat != '' AND mlong != '' ORDER BY sort_order, id`;
+
+/** A picture the history refers to, before it has a token. */
+export type PlannedPicture = Omit<DemoPicture, 'token'>;
+
+/** One seeded entry: its record as a phone would post it, when, and which planned picture it shows. */
+export interface PlannedEntry {
+  table: ReportTable;
+  account: Account;
+  record: ReportRecord;
+  at: number;
+  picture: number;
+  /** The tagged checkpoint a check-in was made at. */
+  checkpoint?: TaggedCheckpoint;
+}
+
+/** When a seeded entry's picture is attached, after the entry. */
+export const PICTURE_DELAY_MS = 90_000;
+
 /** Metres per degree of latitude. */
 const M_PER_DEG = 111_195;
 
 /**
- * Stores DEMO_HISTORY_DAYS days, up to `now`, of check-ins (near the company's tagged checkpoints)
- * and incident reports of `users`, through the same store the endpoints use, with their picture
- * addresses under our own root. Today's rounds are spread over the part of the day already past.
- * Returns the pictures to write.
+ * DEMO_HISTORY_DAYS days, up to `now`, of check-ins (near the company's tagged checkpoints) and
+ * incident reports of `users`, with the pictures they show. Today's rounds are spread over the part of
+ * the day already past. The same company, checkpoints, users and day give the same history.
  */
-export function seedDemoHistory(db: Db, company: Company, users: HistoryUser[], now: number): DemoPicture[] {
-  const tagged = db
-    .prepare(
-      `SELECT name, CAST(mlat AS REAL) AS lat, CAST(mlong AS REAL) AS long FROM checkpoints
-        WHERE company_id = ? AND mlat != '' AND mlong != '' ORDER BY sort_order, id`,
-    )
-    .all(company.id) as TaggedCheckpoint[];
-  if (tagged.length === 0) return [];
-  const store = fieldReportStore(db);
-  const records = pictureRecords(db);
-  const pictures: DemoPicture[] = [];
-  // A picture with its token, to be written after the commit; answers its address
-  const add = (folder: string, name: string, bytes: Buffer) => {
-    const record = { companyId: company.id, folder, name };
-    const token = records.claim(record, now);
-    pictures.push({ ...record, token, bytes });
-    return pictureAddress(token, name);
-  };
+export function planDemoHistory(
+  company: Company,
+  tagged: readonly TaggedCheckpoint[],
+  users: readonly HistoryUser[],
+  now: number,
+): { pictures: PlannedPicture[]; entries: PlannedEntry[] } {
+  const pictures: PlannedPicture[] = [];
+  const entries: PlannedEntry[] = [];
+  if (tagged.length === 0) return { pictures, entries };
+  const add = (folder: string, name: string, bytes: Buffer) =>
+    pictures.push({ companyId: company.id, folder, name, bytes }) - 1;
   const checkinPictures = tagged.map((_, i) =>
     add(
       'Checkin',
@@ -158,7 +176,6 @@ export function seedDemoHistory(db: Db, company: Company, users: HistoryUser[], 
       picture(`checkin ${i}`, () => checkpointPicture((i * 57) % 360, i + 1)),
     ),
   );
-  const incidentPictures = new Map<string, string[]>();
 
   const today = new Date(now);
   today.setHours(0, 0, 0, 0);
@@ -176,17 +193,12 @@ export function seedDemoHistory(db: Db, company: Company, users: HistoryUser[], 
       companyRev: 0,
       deviceId: DEMO_DEVICE,
     };
-    const attach = (table: ReportTable, id: number, address: string, at: number) =>
-      store.attachPicture(table, account, id, address, at + 90_000);
     const userFolder = safeName(user.email)!;
-    incidentPictures.set(
-      user.email,
-      INCIDENTS.map((_, i) =>
-        add(
-          userFolder,
-          `demo-${i + 1}.png`,
-          picture(`incident ${u} ${i}`, () => incidentPicture((i * 71 + u * 40) % 360)),
-        ),
+    const incidentPictures = INCIDENTS.map((_, i) =>
+      add(
+        userFolder,
+        `demo-${i + 1}.png`,
+        picture(`incident ${u} ${i}`, () => incidentPicture((i * 71 + u * 40) % 360)),
       ),
     );
 
@@ -219,9 +231,7 @@ export function seedDemoHistory(db: Db, company: Company, users: HistoryUser[], 
           DIFF: Math.round(metres / 10) * 10,
           REMARKS: CHECKIN_REMARKS[Math.floor(random() * CHECKIN_REMARKS.length)]!,
         };
-        const saved = store.saveCheckin(account, record, at);
-        if ('error' in saved) throw new Error(`demo check-in refused: ${saved.error}`);
-        attach('checkins', saved.id, checkinPictures[c]!, at);
+        entries.push({ table: 'checkins', account, record, at, picture: checkinPictures[c]!, checkpoint });
       }
       // Now and then one incident, in the middle of a round.
       if ((back + u) % 4 === 0) {
@@ -229,21 +239,43 @@ export function seedDemoHistory(db: Db, company: Company, users: HistoryUser[], 
         const [place, remarks] = INCIDENTS[which]!;
         const at = times[Math.floor(times.length / 2)]! + 7 * 60_000;
         if (at > now) continue;
-        const saved = store.saveIncident(account, { LOCNAME: place, REMARKS: remarks }, at);
-        attach('incidents', saved.id, incidentPictures.get(user.email)![which]!, at);
+        const record = { LOCNAME: place, REMARKS: remarks };
+        entries.push({ table: 'incidents', account, record, at, picture: incidentPictures[which]! });
       }
     }
   });
+  return { pictures, entries };
+}
+
+/**
+ * Stores the planned history on SQLite through the same stores the endpoints use, with the picture
+ * addresses under our own root. Returns the pictures to write.
+ */
+export function seedDemoHistory(db: Db, company: Company, users: HistoryUser[], now: number): DemoPicture[] {
+  const tagged = db.prepare(TAGGED_CHECKPOINTS).all(company.id) as TaggedCheckpoint[];
+  const plan = planDemoHistory(company, tagged, users, now);
+  const store = fieldReportStore(db);
+  const records = sqlitePictureRecords(db);
+  const pictures = plan.pictures.map(p => ({ ...p, token: records.claim(p, now) }));
+  const addresses = pictures.map(p => pictureAddress(p.token, p.name));
+  for (const entry of plan.entries) {
+    const saved =
+      entry.table === 'checkins'
+        ? store.saveCheckin(entry.account, entry.record, entry.at)
+        : store.saveIncident(entry.account, entry.record, entry.at);
+    if ('error' in saved) throw new Error(`demo check-in refused: ${saved.error}`);
+    store.attachPicture(entry.table, entry.account, saved.id, addresses[entry.picture]!, entry.at + PICTURE_DELAY_MS);
+  }
   return pictures;
 }
 
-/** Writes the seed's pictures into the Image store folder; a picture already there is kept. */
-export async function storeDemoPictures(root: string, pictures: DemoPicture[]): Promise<void> {
+/** Writes the seed's pictures through the picture store; a picture already there is kept. */
+export async function storeDemoPictures(store: PictureBytes, pictures: DemoPicture[]): Promise<void> {
   await Promise.all(
-    pictures.map(async ({ token, bytes, ...record }) => {
-      const file = pictureFile(root, record, token);
-      if (!file) throw new Error(`demo picture outside the store: ${record.folder}/${record.name}`);
-      await storeOnce(root, file, bytes);
+    pictures.map(async ({ bytes, ...picture }) => {
+      if ((await store.put(picture, bytes, false)) === 'refused') {
+        throw new Error(`demo picture outside the store: ${picture.folder}/${picture.name}`);
+      }
     }),
   );
 }

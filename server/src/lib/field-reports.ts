@@ -77,10 +77,96 @@ export const unknownCheckpoint = (name: string) => `Unknown checkpoint: ${name}`
 export const tooFar = (metres: number, name: string) =>
   `You are ${Math.round(metres)} m from ${name}; a check-in must be within ${ALLOWED_METRES} m.`;
 
-interface CheckpointRow {
+/** The checkpoint a check-in names, as stored. */
+export interface CheckpointRow {
   id: number;
   mlat: string;
   mlong: string;
+}
+
+/** The checkpoint and the phone's position a check-in names, or why it names none. */
+export function checkinTarget(record: ReportRecord): { name: string; lat: number; lon: number } | { error: string } {
+  const name = text(record['NAME']);
+  if (name.trim() === '') return { error: NO_CHECKPOINT };
+  const lat = coordinate(record['CUR_LAT'], 90);
+  const lon = coordinate(record['CUR_LONG'], 180);
+  if (lat === undefined || lon === undefined) return { error: NO_POSITION };
+  return { name, lat, lon };
+}
+
+/**
+ * The check-in's row, in the columns' order of both engines' inserts. At a checkpoint with a tagged
+ * position it must be within range of it; at one without (never tagged, or a stored text that is no
+ * position) it is stored unchecked, as the phone lets it through without a distance.
+ */
+export function checkinRow(
+  account: Account,
+  record: ReportRecord,
+  { name, lat, lon }: { name: string; lat: number; lon: number },
+  checkpoint: CheckpointRow | undefined,
+  now: number,
+  clientKey: string | undefined,
+): CheckinRow | { error: string } {
+  if (!checkpoint) return { error: unknownCheckpoint(name) };
+  const mlat = coordinate(checkpoint.mlat, 90);
+  const mlong = coordinate(checkpoint.mlong, 180);
+  const checked = mlat !== undefined && mlong !== undefined;
+  const metres = checked ? distanceMetres(mlat, mlong, lat, lon) : 0;
+  if (checked && !withinRange(metres)) return { error: tooFar(metres, name) };
+  return {
+    company_id: account.companyId,
+    user_id: account.userId,
+    device_id: account.deviceId,
+    checkpoint_id: checkpoint.id,
+    name,
+    lat: text(record['LAT']),
+    long: text(record['LONG']),
+    cur_lat: lat,
+    cur_long: lon,
+    accuracy: coordinate(record['ACCURACY'], Number.MAX_VALUE) ?? null,
+    diff: text(record['DIFF']),
+    distance_m: metres,
+    position_checked: checked ? 1 : 0,
+    remarks: text(record['REMARKS']),
+    data: JSON.stringify(record),
+    created_at: now,
+    client_key: clientKey ?? null,
+  };
+}
+
+/** A check-in's columns, in the order of both engines' inserts. */
+export interface CheckinRow {
+  company_id: number;
+  user_id: number;
+  device_id: string;
+  checkpoint_id: number;
+  name: string;
+  lat: string;
+  long: string;
+  cur_lat: number;
+  cur_long: number;
+  accuracy: number | null;
+  diff: string;
+  distance_m: number;
+  position_checked: 0 | 1;
+  remarks: string;
+  data: string;
+  created_at: number;
+  client_key: string | null;
+}
+
+/** An incident's row, in the columns' order of both engines' inserts; no field is required. */
+export function incidentRow(account: Account, record: ReportRecord, now: number, clientKey: string | undefined) {
+  return {
+    company_id: account.companyId,
+    user_id: account.userId,
+    device_id: account.deviceId,
+    locname: text(record['LOCNAME']),
+    remarks: text(record['REMARKS']),
+    data: JSON.stringify(record),
+    created_at: now,
+    client_key: clientKey ?? null,
+  };
 }
 
 /** The two report kinds: their table and what the update may touch. */
@@ -88,12 +174,30 @@ export type ReportTable = 'checkins' | 'incidents';
 
 export const KEY_OF_ANOTHER = 'This client key belongs to a report of another user.';
 
-interface KeyedRow {
+/** A save's outcome: the entry's number, or why it was refused. */
+export type Saved = { id: number } | { error: string };
+
+/** A report stored under a client key. */
+export interface KeyedRow {
   id: number;
   user_id: number;
 }
 
-/** Saving check-ins and incidents, and attaching their pictures. */
+/** What a save sent with the key of `row` answers: the first save's number, when it is the caller's. */
+export function keyedEntry(row: KeyedRow, account: Pick<Account, 'userId'>): Saved {
+  return row.user_id === account.userId ? { id: row.id } : { error: KEY_OF_ANOTHER };
+}
+
+/**
+ * The key rule of both tables, named so that a save whose key another save took first stores nothing
+ * and answers as the first one (see `keyedEntry`).
+ */
+export const ON_KEY_CONFLICT = 'ON CONFLICT (company_id, client_key) WHERE client_key IS NOT NULL DO NOTHING';
+
+/**
+ * Saving check-ins and incidents, and attaching their pictures, on SQLite: synchronous, so that the
+ * demo seed can write inside its own transaction (the field reports store wraps it for the routes).
+ */
 export function fieldReportStore(db: Db) {
   const findCheckpoint = db.prepare(
     'SELECT id, mlat, mlong FROM checkpoints WHERE company_id = ? AND name = ? ORDER BY sort_order, id LIMIT 1',
@@ -101,11 +205,13 @@ export function fieldReportStore(db: Db) {
   const insertCheckin = db.prepare(
     `INSERT INTO checkins (company_id, user_id, device_id, checkpoint_id, name, lat, long, cur_lat, cur_long,
                            accuracy, diff, distance_m, position_checked, remarks, data, created_at, client_key)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ${ON_KEY_CONFLICT}`,
   );
   const insertIncident = db.prepare(
     `INSERT INTO incidents (company_id, user_id, device_id, locname, remarks, data, created_at, client_key)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ${ON_KEY_CONFLICT}`,
   );
   const keyed = {
     checkins: db.prepare('SELECT id, user_id FROM checkins WHERE company_id = ? AND client_key = ?'),
@@ -125,18 +231,25 @@ export function fieldReportStore(db: Db) {
             view_json = json_set(view_json, '$.${PICTURE_KEY[table]}', @url)
       WHERE id = @id AND user_id = @user`;
   const attach = { checkins: db.prepare(attachSql('checkins')), incidents: db.prepare(attachSql('incidents')) };
-  const ownSql = (table: ReportTable) => `SELECT 1 FROM ${table} WHERE id = ? AND user_id = ?`;
-  const own = { checkins: db.prepare(ownSql('checkins')), incidents: db.prepare(ownSql('incidents')) };
+  // undefined: the client key was taken first (by a save of another connection)
   const saveCheckin = db.transaction((values: unknown[]) => {
-    const id = Number(insertCheckin.run(values).lastInsertRowid);
+    const { changes, lastInsertRowid } = insertCheckin.run(values);
+    if (changes === 0) return undefined;
+    const id = Number(lastInsertRowid);
     describe.checkins.run({ id });
     return id;
   });
   const saveIncident = db.transaction((values: unknown[], now: number) => {
-    const id = Number(insertIncident.run(values).lastInsertRowid);
+    const { changes, lastInsertRowid } = insertIncident.run(values);
+    if (changes === 0) return undefined;
+    const id = Number(lastInsertRowid);
     describe.incidents.run({ id, entered: entryTime(now) });
     return id;
   });
+  const earlier = (table: ReportTable, account: Account, clientKey: string) => {
+    const row = keyed[table].get(account.companyId, clientKey) as KeyedRow | undefined;
+    return row && keyedEntry(row, account);
+  };
 
   return {
     /**
@@ -144,76 +257,33 @@ export function fieldReportStore(db: Db) {
      * again after a lost answer gets the first one's, whatever has changed since), a refusal when it is
      * another user's, or undefined when there is none.
      */
-    earlier(table: ReportTable, account: Account, clientKey: string): { id: number } | { error: string } | undefined {
-      const row = keyed[table].get(account.companyId, clientKey) as KeyedRow | undefined;
-      if (!row) return undefined;
-      return row.user_id === account.userId ? { id: row.id } : { error: KEY_OF_ANOTHER };
+    earlier(table: ReportTable, account: Account, clientKey: string): Saved | undefined {
+      return earlier(table, account, clientKey);
     },
 
-    /**
-     * Stores the check-in. At a checkpoint with a tagged position it must be within range of it; at
-     * one without (never tagged, or a stored text that is no position) it is stored unchecked, as
-     * the phone lets it through without a distance.
-     */
-    saveCheckin(
-      account: Account,
-      record: ReportRecord,
-      now: number,
-      clientKey?: string,
-    ): { id: number } | { error: string } {
-      const name = text(record['NAME']);
-      if (name.trim() === '') return { error: NO_CHECKPOINT };
-      const lat = coordinate(record['CUR_LAT'], 90);
-      const lon = coordinate(record['CUR_LONG'], 180);
-      if (lat === undefined || lon === undefined) return { error: NO_POSITION };
-      const checkpoint = findCheckpoint.get(account.companyId, name) as CheckpointRow | undefined;
-      if (!checkpoint) return { error: unknownCheckpoint(name) };
-      const mlat = coordinate(checkpoint.mlat, 90);
-      const mlong = coordinate(checkpoint.mlong, 180);
-      const checked = mlat !== undefined && mlong !== undefined;
-      const metres = checked ? distanceMetres(mlat, mlong, lat, lon) : 0;
-      if (checked && !withinRange(metres)) return { error: tooFar(metres, name) };
-      const accuracy = coordinate(record['ACCURACY'], Number.MAX_VALUE);
-      const id = saveCheckin([
-        account.companyId,
-        account.userId,
-        account.deviceId,
-        checkpoint.id,
-        name,
-        text(record['LAT']),
-        text(record['LONG']),
-        lat,
-        lon,
-        accuracy ?? null,
-        text(record['DIFF']),
-        metres,
-        checked ? 1 : 0,
-        text(record['REMARKS']),
-        JSON.stringify(record),
-        now,
-        clientKey ?? null,
-      ]);
-      return { id };
+    /** Stores the check-in when `checkinRow` lets it through. */
+    saveCheckin(account: Account, record: ReportRecord, now: number, clientKey?: string): Saved {
+      const target = checkinTarget(record);
+      if ('error' in target) return target;
+      const checkpoint = findCheckpoint.get(account.companyId, target.name) as CheckpointRow | undefined;
+      const row = checkinRow(account, record, target, checkpoint, now, clientKey);
+      if ('error' in row) return row;
+      const id = saveCheckin(Object.values(row));
+      return id === undefined ? earlier('checkins', account, clientKey!)! : { id };
     },
 
     /** Stores an incident report; no field is required. */
-    saveIncident(account: Account, record: ReportRecord, now: number, clientKey?: string): { id: number } {
-      const values = [
-        account.companyId,
-        account.userId,
-        account.deviceId,
-        text(record['LOCNAME']),
-        text(record['REMARKS']),
-        JSON.stringify(record),
-        now,
-        clientKey ?? null,
-      ];
-      return { id: saveIncident(values, now) };
-    },
-
-    /** Whether entry `id` of `table` exists and is the user's own. */
-    isOwnEntry(table: ReportTable, account: Account, id: number): boolean {
-      return own[table].get(id, account.userId) !== undefined;
+    saveIncident<Key extends string | undefined = undefined>(
+      account: Account,
+      record: ReportRecord,
+      now: number,
+      clientKey?: Key,
+    ): Key extends string ? Saved : { id: number } {
+      const id = saveIncident(Object.values(incidentRow(account, record, now, clientKey)), now);
+      // Without a key nothing can conflict.
+      return (id === undefined ? earlier('incidents', account, clientKey!)! : { id }) as Key extends string
+        ? Saved
+        : { id: number };
     },
 
     /** Sets the picture address of the user's own entry; false when the user has no such entry. */

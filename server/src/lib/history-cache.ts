@@ -37,6 +37,81 @@ interface Entry extends CachedAnswer {
 
 const TABLES: ReportTable[] = ['checkins', 'incidents'];
 
+/** Answers kept in memory, at most `maxBytes` (bodies and compressed forms), by group and key. */
+function keptAnswers(maxBytes: number) {
+  const entries = new Map<string, Entry>();
+  let total = 0;
+
+  function drop(key: string, entry: Entry) {
+    entries.delete(key);
+    entry.kept = false;
+    total -= entry.bytes;
+  }
+
+  function grow(entry: Entry, bytes: number) {
+    entry.bytes += bytes;
+    if (!entry.kept) return;
+    total += bytes;
+    // Oldest first: Map keeps insertion order, and a hit moves its answer to the end.
+    for (const [key, old] of entries) {
+      if (total <= maxBytes) break;
+      drop(key, old);
+    }
+  }
+
+  return {
+    /** Drops the answers of every group `stale` names (all of them without one). */
+    drop(stale?: (group: string) => boolean) {
+      for (const [key, entry] of entries) if (!stale || stale(entry.group)) drop(key, entry);
+    },
+    /** The answer kept under (group, key), now the most recently used. */
+    find(group: string, key: string): CachedAnswer | undefined {
+      const full = `${group}\u0000${key}`;
+      const found = entries.get(full);
+      if (found) {
+        entries.delete(full);
+        entries.set(full, found);
+      }
+      return found;
+    },
+    /** The answer kept under (group, key), else `build()`'s, kept when it may be (`keep`). */
+    answer(group: string, key: string, build: () => Built, keep: () => boolean): CachedAnswer {
+      const found = this.find(group, key);
+      if (found) return found;
+      const full = `${group}\u0000${key}`;
+      const built = build();
+      const forms = new Map<AnswerEncoding, Promise<Buffer>>();
+      const entry: Entry = {
+        body: built.body,
+        group,
+        bytes: 0,
+        kept: false,
+        encoded(encoding) {
+          let form = forms.get(encoding);
+          if (!form) {
+            form = compressAnswer(entry.body, encoding);
+            forms.set(encoding, form);
+            form.then(
+              packed => grow(entry, packed.length),
+              () => forms.delete(encoding),
+            );
+          }
+          return form;
+        },
+      };
+      if (built.lasting && keep() && built.body.length <= maxBytes) {
+        entry.kept = true;
+        entries.set(full, entry);
+        grow(entry, built.body.length);
+      }
+      return entry;
+    },
+  };
+}
+
+const groupOf = (table: ReportTable, companyId: number, userId: number | undefined) =>
+  userId === undefined ? `${table} ${companyId}` : `${table} ${companyId} ${userId}`;
+
 /**
  * History answers kept in this process, at most `maxBytes` of them (bodies and compressed forms;
  * the least recently used go first; 0 keeps none). A stale answer is never given: temporary triggers
@@ -47,8 +122,7 @@ const TABLES: ReportTable[] = ['checkins', 'incidents'];
  * One cache per connection: the triggers call the function of the last one made.
  */
 export function historyCache(db: Db, maxBytes: number): HistoryCache {
-  const entries = new Map<string, Entry>();
-  let total = 0;
+  const kept = keptAnswers(maxBytes);
   const written = new Set<string>();
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   let seenVersion = dataVersion.get();
@@ -72,74 +146,73 @@ export function historyCache(db: Db, maxBytes: number): HistoryCache {
     }
   }
 
-  function drop(key: string, entry: Entry) {
-    entries.delete(key);
-    entry.kept = false;
-    total -= entry.bytes;
-  }
-
   function dropStale() {
     const version = dataVersion.get();
     if (version !== seenVersion) {
       seenVersion = version;
       written.clear();
-      for (const [key, entry] of entries) drop(key, entry);
+      kept.drop();
       return;
     }
     if (written.size === 0) return;
-    for (const [key, entry] of entries) if (written.has(entry.group)) drop(key, entry);
+    kept.drop(group => written.has(group));
     written.clear();
   }
 
-  function grow(entry: Entry, bytes: number) {
-    entry.bytes += bytes;
-    if (!entry.kept) return;
-    total += bytes;
-    // Oldest first: Map keeps insertion order, and a hit moves its answer to the end.
-    for (const [key, old] of entries) {
-      if (total <= maxBytes) break;
-      drop(key, old);
-    }
-  }
+  // Inside a transaction the rows read may still be rolled back: answered, not kept.
+  const outsideTransaction = () => !db.inTransaction;
 
   return {
     answer(table, companyId, userId, key, build) {
       dropStale();
-      const group = userId === undefined ? `${table} ${companyId}` : `${table} ${companyId} ${userId}`;
-      const full = `${group}\u0000${key}`;
-      const found = entries.get(full);
-      if (found) {
-        entries.delete(full);
-        entries.set(full, found);
-        return found;
+      return kept.answer(groupOf(table, companyId, userId), key, build, outsideTransaction);
+    },
+  };
+}
+
+/** The history answers of a database that several processes write (PostgreSQL). */
+export interface RevisionCache {
+  /**
+   * As `HistoryCache.answer`, for a company whose entries of `table` are at revision `revision` now
+   * (read before the entries are): an answer kept at another revision is dropped, not given.
+   */
+  answer(
+    table: ReportTable,
+    companyId: number,
+    userId: number | undefined,
+    revision: number,
+    key: string,
+    build: () => Promise<Built>,
+  ): Promise<CachedAnswer>;
+}
+
+/**
+ * History answers kept in this process while their company's revision of the kind stays the same:
+ * the database bumps it on every write of an entry (a trigger), whichever instance wrote, and each
+ * request reads it first. An answer built from rows newer than the revision it was read at is only
+ * dropped one request early. A guard's answers go with the company's revision too.
+ */
+export function revisionCache(maxBytes: number): RevisionCache {
+  const kept = keptAnswers(maxBytes);
+  const revisions = new Map<string, number>();
+  return {
+    async answer(table, companyId, userId, revision, key, build) {
+      const company = groupOf(table, companyId, undefined);
+      if (revisions.get(company) !== revision) {
+        kept.drop(group => group === company || group.startsWith(`${company} `));
+        revisions.set(company, revision);
       }
-      const built = build();
-      const forms = new Map<AnswerEncoding, Promise<Buffer>>();
-      const entry: Entry = {
-        body: built.body,
+      const group = groupOf(table, companyId, userId);
+      const found = kept.find(group, key);
+      if (found) return found;
+      const fresh = await build();
+      // Another request may have been kept meanwhile; at a newer revision this one must not be.
+      return kept.answer(
         group,
-        bytes: 0,
-        kept: false,
-        encoded(encoding) {
-          let form = forms.get(encoding);
-          if (!form) {
-            form = compressAnswer(entry.body, encoding);
-            forms.set(encoding, form);
-            form.then(
-              packed => grow(entry, packed.length),
-              () => forms.delete(encoding),
-            );
-          }
-          return form;
-        },
-      };
-      // Inside a transaction the rows read may still be rolled back: answered, not kept.
-      if (built.lasting && !db.inTransaction && built.body.length <= maxBytes) {
-        entry.kept = true;
-        entries.set(full, entry);
-        grow(entry, built.body.length);
-      }
-      return entry;
+        key,
+        () => fresh,
+        () => revisions.get(company) === revision,
+      );
     },
   };
 }

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { Db } from '../plugins/app/db.ts';
 
 /** Largest picture stored, in bytes after decoding. */
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
@@ -117,16 +116,15 @@ export async function storePicture(
   }
 }
 
-/** Writes bytes to `file` unless it exists. */
-export function storeOnce(root: string, file: string, bytes: Buffer): Promise<'stored' | 'same' | 'exists'> {
-  return storePicture(root, file, bytes, false);
-}
+/** A temporary file older than this is an upload cut short: a live one is written and linked within moments. */
+export const LEFTOVER_AGE_MS = 60_000;
 
 /**
- * Removes the temporary files of uploads cut short (a kill between write and link). Run at start,
- * before any upload: only our own names, only plain files, only in INCOMING.
+ * Removes the temporary files of uploads cut short (a kill between write and link). Run at start:
+ * only our own names, only plain files, only in INCOMING, and only those older than LEFTOVER_AGE_MS,
+ * since another instance sharing the folder may be writing one right now.
  */
-export async function removeLeftovers(root: string): Promise<number> {
+export async function removeLeftovers(root: string, now = Date.now()): Promise<number> {
   const incoming = path.join(root, INCOMING);
   let entries;
   try {
@@ -138,14 +136,23 @@ export async function removeLeftovers(root: string): Promise<number> {
   let removed = 0;
   for (const entry of entries) {
     if (!entry.isFile() || !PICTURE_TEMP_NAME.test(entry.name)) continue;
-    await unlink(path.join(incoming, entry.name));
-    removed++;
+    const file = path.join(incoming, entry.name);
+    try {
+      if (now - (await stat(file)).mtimeMs < LEFTOVER_AGE_MS) continue;
+      await unlink(file);
+      removed++;
+    } catch (error) {
+      // Linked into place (or removed) by its writer meanwhile.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
   return removed;
 }
 
 /** The bytes and type of a stored picture, or undefined when there is none at that path. */
-export async function readPicture(file: string): Promise<{ bytes: Buffer; type: string } | undefined> {
+export async function readPicture(
+  file: string,
+): Promise<{ bytes: Buffer; type: 'image/jpeg' | 'image/png' } | undefined> {
   try {
     if (!(await stat(file)).isFile()) return undefined;
     const bytes = await readFile(file);
@@ -173,30 +180,4 @@ export function pictureAddress(token: string, name: string): string {
 /** The file of a picture under `root`: `<company id>/<folder>/<token>/<name>`. */
 export function pictureFile(root: string, picture: PictureRecord, token: string): string | undefined {
   return inside(root, String(picture.companyId), picture.folder, token, picture.name);
-}
-
-/** The pictures' tokens, kept in `db`. */
-export function pictureRecords(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO pictures (company_id, folder, name, token, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (company_id, folder, name) DO NOTHING`,
-  );
-  const find = db.prepare('SELECT token FROM pictures WHERE company_id = ? AND folder = ? AND name = ?').pluck();
-  const byToken = db.prepare('SELECT company_id AS companyId, folder, name FROM pictures WHERE token = ?');
-  return {
-    /** The token of the picture, made now when it has none (committed when this returns). */
-    claim(picture: PictureRecord, now = Date.now()): string {
-      const { companyId, folder, name } = picture;
-      insert.run(companyId, folder, name, randomBytes(16).toString('hex'), now);
-      return find.get(companyId, folder, name) as string;
-    },
-    /** The token of the picture, or undefined when it has none. */
-    tokenOf(picture: PictureRecord): string | undefined {
-      return find.get(picture.companyId, picture.folder, picture.name) as string | undefined;
-    },
-    /** The picture with this token, or undefined. */
-    find(token: string): PictureRecord | undefined {
-      return TOKEN.test(token) ? (byToken.get(token) as PictureRecord | undefined) : undefined;
-    },
-  };
 }

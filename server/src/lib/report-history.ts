@@ -3,6 +3,7 @@ import type { Db } from '../plugins/app/db.ts';
 import type { Account } from '../plugins/app/device-sessions.ts';
 import type { ReportTable } from './field-reports.ts';
 import { historyCache, type CachedAnswer } from './history-cache.ts';
+import { realText } from './real-text.ts';
 
 /** Month abbreviations of the DD-MMM-YYYY day texts the history pages send. */
 export const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'] as const;
@@ -117,6 +118,69 @@ export function entryViewSql(table: ReportTable, entered = 'history_entry_time(r
         'REMARKS', r.remarks, 'ENTUSR', ${WHO}, 'ENTDT', ${entered})`;
 }
 
+/** The JSON text of an object of texts, keys in order, as SQLite's json_object writes it (no spaces). */
+function textMembers(pairs: [key: string, value: string][]): string {
+  return pairs.map(([key, value]) => `,${JSON.stringify(key)}:${JSON.stringify(value)}`).join('');
+}
+
+/** A check-in's columns that its answer object shows. */
+export interface CheckinView {
+  name: string;
+  remarks: string;
+  cur_lat: number;
+  cur_long: number;
+  img_path: string | null;
+}
+
+/** An incident's columns that its answer object shows, and its user's name (`who`). */
+export interface IncidentView {
+  locname: string;
+  remarks: string;
+  img_path: string | null;
+}
+
+/**
+ * The members of a check-in's answer object after its number, and the closing brace: the object of
+ * `entryViewSql` is `{"SNO":"<id>"` and these. Written out here for an engine other than SQLite.
+ */
+export function checkinViewTail(row: CheckinView): string {
+  const members = textMembers([
+    ['PARTY', row.name],
+    ['REMARKS', row.remarks],
+    ['LATITUDE', realText(row.cur_lat)],
+    ['LONGITUDE', realText(row.cur_long)],
+    [PICTURE_KEY.checkins, row.img_path ?? ''],
+  ]);
+  return `${members}}`;
+}
+
+/** The members of an incident's answer object between its number and ENTUSR. */
+export function incidentViewMiddle(row: IncidentView): string {
+  return textMembers([
+    ['LOCATION', row.locname],
+    [PICTURE_KEY.incidents, row.img_path ?? ''],
+    ['REMARKS', row.remarks],
+  ]);
+}
+
+/** The members of an incident's answer object from ENTUSR on: its user's name and ENTDT. */
+export const incidentViewEnd = (who: string, entered: string) =>
+  `${textMembers([
+    ['ENTUSR', who],
+    ['ENTDT', entered],
+  ])}}`;
+
+/** An entry's whole answer object, as `entryViewSql` builds it. */
+export function entryView(
+  table: ReportTable,
+  row: { id: number } & (CheckinView | (IncidentView & { who: string; entered: string })),
+): string {
+  const head = `{"SNO":"${row.id}"`;
+  if (table === 'checkins') return head + checkinViewTail(row as CheckinView);
+  const incident = row as IncidentView & { who: string; entered: string };
+  return head + incidentViewMiddle(incident) + incidentViewEnd(incident.who, incident.entered);
+}
+
 /**
  * The SQL of one view: the stored answer objects of the range, joined into one JSON array and read
  * as bytes (no text conversion either way). Table and scope pick from fixed texts, every value is a
@@ -141,7 +205,7 @@ export function viewSql(table: ReportTable, scope: ViewScope): string {
  * only be the picture's key: inside a JSON string every quote follows a backslash, so a quote that
  * follows a comma starts a key, and the keys are ours.
  */
-function withOrigin(answer: Buffer, marker: Buffer, origin: string): Buffer {
+export function withOrigin(answer: Buffer, marker: Buffer, origin: string): Buffer {
   let at = answer.indexOf(marker);
   if (at < 0) return answer;
   const prefix = Buffer.from(JSON.stringify(origin).slice(1, -1));
@@ -156,6 +220,12 @@ function withOrigin(answer: Buffer, marker: Buffer, origin: string): Buffer {
   parts.push(answer.subarray(from));
   return Buffer.concat(parts);
 }
+
+/** Where an answer's picture addresses under our own root begin (see `withOrigin`). */
+export const ORIGIN_MARKERS: Record<ReportTable, Buffer> = {
+  checkins: Buffer.from(`,"${PICTURE_KEY.checkins}":"/`),
+  incidents: Buffer.from(`,"${PICTURE_KEY.incidents}":"/`),
+};
 
 /** Gives the entries of `table` without a stored answer object theirs; walks only those (an index of them). */
 export function fillViewSql(table: ReportTable): string {
@@ -184,10 +254,6 @@ export function reportHistory(db: Db, cacheBytes = 0) {
       statements.set(`${table} ${scope}`, db.prepare(viewSql(table, scope)).pluck());
     }
   }
-  const markers: Record<ReportTable, Buffer> = {
-    checkins: Buffer.from(`,"${PICTURE_KEY.checkins}":"/`),
-    incidents: Buffer.from(`,"${PICTURE_KEY.incidents}":"/`),
-  };
   const cache = historyCache(db, cacheBytes);
 
   return {
@@ -204,7 +270,7 @@ export function reportHistory(db: Db, cacheBytes = 0) {
         const params = { company: account.companyId, from: range.from, to: range.to, limit };
         const statement = statements.get(`${table} ${scope}`)!;
         const answer = statement.get(scope === 'own' ? { ...params, user: account.userId } : params) as Buffer;
-        return { body: withOrigin(answer, markers[table], origin), lasting: !builtAtRead };
+        return { body: withOrigin(answer, ORIGIN_MARKERS[table], origin), lasting: !builtAtRead };
       });
     },
   };

@@ -1,5 +1,4 @@
-import type { Db } from '../plugins/app/db.ts';
-import { jsonWithin, MAX_RECORD_DEPTH, nestsDeeperThan } from './json-depth.ts';
+import { MAX_RECORD_DEPTH, nestsDeeperThan } from './json-depth.ts';
 
 /** Largest upload body and `data` field: a whole scan log of tens of thousands of records (~450 bytes each). */
 export const SCAN_UPLOAD_BYTES = 16 * 1024 * 1024;
@@ -38,7 +37,7 @@ export function readUpload(data: string): Upload {
 }
 
 /** Column values of one record, in the insert's order (after company, user and device). */
-type RecordValues = [
+export type RecordValues = [
   txnid: string,
   uuid: string | null,
   name: string,
@@ -141,49 +140,4 @@ export function savedMessage({ stored, duplicates, quarantined }: UploadResult):
   if (duplicates > 0) text += ` (${duplicates} already stored)`;
   if (quarantined > 0) text += `; ${quarantined} unreadable record${quarantined === 1 ? '' : 's'} set aside`;
   return text;
-}
-
-export interface ScanLogStore {
-  /** Stores an upload's elements in one transaction; committed when it returns. */
-  save(who: Uploader, elements: unknown[], receivedAt: number): UploadResult;
-}
-
-/** The prepared statements of the scan log tables on this connection. */
-export function scanLogStore(db: Db): ScanLogStore {
-  const insert = db.prepare(
-    `INSERT INTO scan_records (company_id, user_id, device_id, txnid, uuid, name, major, minor, proximity, rssi,
-       accuracy, tx, status, scandt, scantime, dttime, sno, dt, remarks, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT DO NOTHING`,
-  );
-  const quarantine = db.prepare(
-    `INSERT INTO scan_quarantine (company_id, user_id, device_id, raw_json, reason, received_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  // The conflict is decided by the unique index on the record's identity (company, user, txnid, name,
-  // day, time, stored time, beacon id, major, minor) inside the transaction that inserts, so two uploads
-  // of one record (two connections, two processes) store it once, and two records that only share a
-  // txnid are both kept.
-  const save = db.transaction((who: Uploader, checked: Checked[], elements: unknown[], at: number) => {
-    const result: UploadResult = { stored: 0, duplicates: 0, quarantined: 0 };
-    for (let i = 0; i < checked.length; i++) {
-      const item = checked[i]!;
-      if ('values' in item) {
-        const { changes } = insert.run(who.companyId, who.userId, who.deviceId, ...item.values, at);
-        if (changes > 0) result.stored++;
-        else result.duplicates++;
-      } else {
-        const raw = jsonWithin(elements[i], MAX_RECORD_DEPTH);
-        quarantine.run(who.companyId, who.userId, who.deviceId, raw, item.reason, at);
-        result.quarantined++;
-      }
-    }
-    return result;
-  });
-  return {
-    save(who, elements, receivedAt) {
-      // Checked before the write lock is taken.
-      return save(who, elements.map(checkRecord), elements, receivedAt);
-    },
-  };
 }

@@ -1,12 +1,19 @@
-import Database from 'better-sqlite3';
+import SqliteDatabase from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectPostgres, migratePostgres, type Pg } from '../../lib/postgres.ts';
 
 /** A better-sqlite3 connection. */
-export type Db = Database.Database;
+export type Db = SqliteDatabase.Database;
+
+/** The engines the server runs on. */
+export type Dialect = 'sqlite' | 'postgres';
+
+/** The database in use, by engine. */
+export type Database = { dialect: 'sqlite'; db: Db } | { dialect: 'postgres'; sql: Pg };
 
 /** The folder of numbered migrations, `NNN-what.sql`, applied in number order. */
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../../../migrations/', import.meta.url));
@@ -113,7 +120,7 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations()): num
  * and a busy wait so the admin command and the server can share the file. Then migrates it.
  */
 export function openDatabase(file: string): Db {
-  const db = new Database(file);
+  const db = new SqliteDatabase(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
@@ -129,18 +136,50 @@ export function openDatabase(file: string): Db {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The migrated database (better-sqlite3, synchronous: a statement has committed when it returns). */
+    /** The database in use: SQLite at DB_FILE, or PostgreSQL at DATABASE_URL. */
+    database: Database;
+    /**
+     * The migrated SQLite database (better-sqlite3, synchronous: a statement has committed when it
+     * returns). Only on SQLite: code that serves both engines goes through `fastify.stores`.
+     */
     db: Db;
   }
 }
 
-/** Decorates `fastify.db` with the migrated database of DB_FILE; closes it when the server closes. */
+/**
+ * Decorates `fastify.database` with the migrated database: PostgreSQL when DATABASE_URL is set
+ * (migrated under the advisory lock, so instances may start together), else the SQLite file of
+ * DB_FILE. Closes it when the server closes.
+ */
 export default fp(
   async fastify => {
-    const db = openDatabase(fastify.settings.DB_FILE);
-    fastify.decorate('db', db);
-    fastify.addHook('onClose', async () => {
-      db.close();
+    const url = fastify.settings.DATABASE_URL;
+    let database: Database;
+    if (url) {
+      const sql = connectPostgres(url);
+      try {
+        await migratePostgres(sql);
+      } catch (error) {
+        await sql.end({ timeout: 5 });
+        throw error;
+      }
+      database = { dialect: 'postgres', sql };
+      fastify.addHook('onClose', async () => {
+        await sql.end({ timeout: 5 });
+      });
+    } else {
+      const db = openDatabase(fastify.settings.DB_FILE);
+      database = { dialect: 'sqlite', db };
+      fastify.addHook('onClose', async () => {
+        db.close();
+      });
+    }
+    fastify.decorate('database', { getter: () => database });
+    fastify.decorate('db', {
+      getter() {
+        if (database.dialect !== 'sqlite') throw new Error('fastify.db is the SQLite database; use fastify.stores');
+        return database.db;
+      },
     });
   },
   { name: 'db', dependencies: ['settings'] },

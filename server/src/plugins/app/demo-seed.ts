@@ -1,8 +1,9 @@
 import fp from 'fastify-plugin';
-import { createCompany, createUser, type UserOptions } from '../../lib/accounts.ts';
-import { upsertCheckpoints, type CheckpointInput } from '../../lib/checkpoints.ts';
-import { seedDemoHistory, storeDemoPictures, type DemoPicture, type HistoryUser } from '../../lib/demo-history.ts';
-import type { Db } from './db.ts';
+import type { UserOptions } from '../../lib/accounts.ts';
+import type { CheckpointInput } from '../../lib/checkpoints.ts';
+import { storeDemoPictures, type DemoPicture } from '../../lib/demo-history.ts';
+import type { DemoSeedStore } from '../../stores/demo-seed.ts';
+import { DEMO_ADMIN } from '../../console/demo-admin.ts';
 
 /** The demo company and its numeric code. */
 export const DEMO_COMPANY = 'Demo Security';
@@ -79,9 +80,13 @@ export function demoUsers(guard: string): [string, UserOptions][] {
       'supervisor@demo.test',
       { ...common, displayName: 'Site Supervisor', mode: 'PATROLLING', ctg: 'SUPERVISOR', plUsr: 'S001' },
     ],
+    [DEMO_ADMIN, { ...common, displayName: 'Demo Admin', ctg: 'SUPERVISOR', plUsr: 'A001', consoleAdmin: true }],
   ];
-  // A DEMO_USER equal to one of the fixed names keeps the guard's options.
-  return list.filter(([name], index) => index === 0 || name !== guard);
+  // A DEMO_USER equal to one of the fixed names keeps the guard's options (and is the console admin
+  // when it is the admin's name).
+  return list
+    .filter(([name], index) => index === 0 || name !== guard)
+    .map(([name, options]) => [name, name === DEMO_ADMIN ? { ...options, consoleAdmin: true } : options]);
 }
 
 /** Minutes of the day of the seeded rounds: the guard's three, the QR patrol's two. */
@@ -92,35 +97,33 @@ const ROUNDS = [
 
 /**
  * Seeds the demo company, its checkpoints and users, and some weeks of check-ins and incidents of the
- * guard and the next patrolling guard, in one transaction, when `db` has no company yet. Answers
+ * guard and the next patrolling guard, all or nothing, when the database has no company yet. Answers
  * whether it seeded and the pictures the history refers to (not written yet).
  */
 export async function seedDemo(
-  db: Db,
+  store: DemoSeedStore,
   guard: string,
   password: string,
   hash: (password: string) => Promise<string>,
   now = Date.now(),
 ): Promise<{ seeded: boolean; pictures: DemoPicture[] }> {
-  const nothing = { seeded: false, pictures: [] };
-  if (db.prepare('SELECT count(*) FROM companies').pluck().get() !== 0) return nothing;
+  if (!(await store.empty())) return { seeded: false, pictures: [] };
   const users = demoUsers(guard);
-  // Hashing is asynchronous, so it happens before the (synchronous) transaction.
   const hashes = await Promise.all(users.map(() => hash(password)));
-  return db.transaction(() => {
-    // Another process may have filled the database while we hashed.
-    if (db.prepare('SELECT count(*) FROM companies').pluck().get() !== 0) return nothing;
-    const company = createCompany(db, DEMO_COMPANY, DEMO_RGCODE);
-    upsertCheckpoints(db, company.id, demoCheckpoints());
-    const ids = users.map(([name, options], i) => createUser(db, company.id, name, hashes[i]!, options));
-    const patrols = users.flatMap(([email, options], i) =>
-      (options.mode ?? 'PATROLLING') === 'PATROLLING' && (options.ctg ?? 'GUARD') === 'GUARD'
-        ? [{ email, id: ids[i]! }]
-        : [],
-    );
-    const history: HistoryUser[] = patrols.slice(0, ROUNDS.length).map((user, i) => ({ ...user, rounds: ROUNDS[i]! }));
-    return { seeded: true, pictures: seedDemoHistory(db, company, history, now) };
-  })();
+  return store.seed({
+    company: { name: DEMO_COMPANY, rgcode: DEMO_RGCODE },
+    checkpoints: demoCheckpoints(),
+    users: users.map(([email, options], i) => [email, hashes[i]!, options]),
+    history(ids) {
+      const patrols = users.flatMap(([email, options], i) =>
+        (options.mode ?? 'PATROLLING') === 'PATROLLING' && (options.ctg ?? 'GUARD') === 'GUARD'
+          ? [{ email, id: ids[i]! }]
+          : [],
+      );
+      return patrols.slice(0, ROUNDS.length).map((user, i) => ({ ...user, rounds: ROUNDS[i]! }));
+    },
+    now,
+  });
 }
 
 /** What the server can say at start about the demo sign-in. */
@@ -152,14 +155,12 @@ export default fp(
       fastify.decorate<DemoInfo | null>('demo', null);
       return;
     }
-    const { seeded, pictures } = await seedDemo(fastify.db, DEMO_USER, DEMO_PASSWORD, fastify.passwords.hash);
-    await storeDemoPictures(fastify.settings.IMAGE_DIR, pictures);
+    const store = fastify.stores.demoSeed;
+    const { seeded, pictures } = await seedDemo(store, DEMO_USER, DEMO_PASSWORD, fastify.passwords.hash);
+    await storeDemoPictures(fastify.pictureBytes, pictures);
     let passwordWorks = seeded;
     if (!seeded) {
-      const stored = fastify.db
-        .prepare('SELECT password_hash FROM users WHERE email = ? AND disabled = 0')
-        .pluck()
-        .get(DEMO_USER) as string | undefined;
+      const stored = await store.enabledHash(DEMO_USER);
       passwordWorks = stored !== undefined && (await fastify.passwords.verify(DEMO_PASSWORD, stored));
     }
     fastify.decorate<DemoInfo | null>('demo', {
@@ -169,5 +170,5 @@ export default fp(
       passwordWorks,
     });
   },
-  { name: 'demo-seed', dependencies: ['settings', 'db', 'password-manager'] },
+  { name: 'demo-seed', dependencies: ['settings', 'stores', 'picture-bytes', 'password-manager'] },
 );

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SCRYPT_COST, parseScryptCost, type ScryptCost } from '../app/password-manager.ts';
@@ -7,7 +8,21 @@ import { DEFAULT_SCRYPT_COST, parseScryptCost, type ScryptCost } from '../app/pa
 /** The repository root: default paths are relative to it, whatever the working folder. */
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../../../', import.meta.url)));
 
-type Kind = 'port' | 'text' | 'flag' | 'path' | 'level' | 'scrypt' | 'ms' | 'cap' | 'mib' | 'origins';
+type Kind =
+  | 'port'
+  | 'text'
+  | 'flag'
+  | 'path'
+  | 'level'
+  | 'scrypt'
+  | 'ms'
+  | 'cap'
+  | 'mib'
+  | 'origins'
+  | 'database'
+  | 'pictures'
+  | 'proxy'
+  | 'zone';
 
 interface Field {
   kind: Kind;
@@ -20,6 +35,11 @@ export const SETTINGS_SCHEMA = {
   PORT: { kind: 'port', default: '8100', doc: 'TCP port to listen on' },
   HOST: { kind: 'text', default: '127.0.0.1', doc: 'address to listen on' },
   DB_FILE: { kind: 'path', default: 'data/tolvane.sqlite', doc: 'SQLite database file (its folder is created)' },
+  DATABASE_URL: {
+    kind: 'database',
+    default: '',
+    doc: 'PostgreSQL database, postgres://user:password@host:port/name; unset: SQLite at DB_FILE',
+  },
   DEMO: {
     kind: 'flag',
     default: 'on',
@@ -28,6 +48,11 @@ export const SETTINGS_SCHEMA = {
   DEMO_USER: { kind: 'text', default: 'guard@demo.test', doc: 'user name of the demo patrolling guard' },
   DEMO_PASSWORD: { kind: 'text', default: 'demo1234', doc: 'password of every demo user' },
   IMAGE_DIR: { kind: 'path', default: 'data/images', doc: 'folder of stored pictures (created)' },
+  PICTURES: {
+    kind: 'pictures',
+    default: 'folder',
+    doc: 'where pictures are kept: "folder" (IMAGE_DIR) or "database" (shared by every instance on it)',
+  },
   APP_DIR: { kind: 'path', default: 'dist/tolvane-guard/browser', doc: 'the built app served as static files' },
   LOG_LEVEL: { kind: 'level', default: 'info', doc: 'pino log level; "silent" also turns off request logs' },
   SCRYPT_COST: {
@@ -50,6 +75,18 @@ export const SETTINGS_SCHEMA = {
     doc: 'origins of app copies served elsewhere that may call the API (the Android shell: https://localhost), comma-separated; "none" for none',
   },
   HISTORY_CACHE_MB: { kind: 'mib', default: '64', doc: 'history answers kept in memory, in MiB ("0": none)' },
+  TRUST_PROXY: {
+    kind: 'proxy',
+    default: 'off',
+    doc: 'behind a balancer: "on" (trust X-Forwarded-For/-Proto/-Host) or the balancers\' addresses, comma-separated',
+  },
+  TIME_ZONE: {
+    kind: 'zone',
+    default: '',
+    doc: 'the time zone every instance must run in (start them with TZ set to it); unset: not checked',
+  },
+  CONSOLE_IDLE_MS: { kind: 'ms', default: '1800000', doc: 'a console session ends this long after its last request' },
+  CONSOLE_SESSION_MS: { kind: 'ms', default: '43200000', doc: 'a console session ends this long after sign-in' },
 } as const satisfies Record<string, Field>;
 
 export type SettingName = keyof typeof SETTINGS_SCHEMA;
@@ -59,10 +96,14 @@ export interface Settings {
   PORT: number;
   HOST: string;
   DB_FILE: string;
+  /** '' when the server runs on SQLite. Holds a password: never log or print it. */
+  DATABASE_URL: string;
   DEMO: boolean;
   DEMO_USER: string;
   DEMO_PASSWORD: string;
   IMAGE_DIR: string;
+  /** Where the pictures' bytes are kept. */
+  PICTURES: 'folder' | 'database';
   APP_DIR: string;
   LOG_LEVEL: string;
   SCRYPT_COST: ScryptCost;
@@ -76,6 +117,12 @@ export interface Settings {
   APP_ORIGINS: string[];
   /** MiB. */
   HISTORY_CACHE_MB: number;
+  /** Fastify's `trustProxy`: off, every hop, or the addresses (and ranges) of the trusted balancers. */
+  TRUST_PROXY: boolean | string[];
+  /** An IANA zone name, or '' when the zone is not checked. */
+  TIME_ZONE: string;
+  CONSOLE_IDLE_MS: number;
+  CONSOLE_SESSION_MS: number;
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -95,6 +142,46 @@ function readOrigin(name: string, text: string): string {
     throw new SettingsError(`${name} must list origins such as https://localhost (no path), got "${text}"`);
   }
   return origin;
+}
+
+/** proxy-addr's names for address ranges. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** One trusted balancer: an address, an address/prefix range or one of RANGE_NAMES. */
+function readProxyAddress(name: string, text: string): string {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  const bits = family === 4 ? 32 : 128;
+  const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+  if (RANGE_NAMES.has(text) || (family !== 0 && prefixOk && rest.length === 0)) return text;
+  throw new SettingsError(
+    `${name} must be on, off or addresses such as 10.0.0.2, 10.0.0.0/8 or loopback; got "${text}"`,
+  );
+}
+
+/** The zone this process runs in (TZ, else the system's). */
+export function processTimeZone(): string {
+  return new Intl.DateTimeFormat('en-US').resolvedOptions().timeZone;
+}
+
+/** The canonical name of an IANA zone, or undefined for a name that is none. */
+function canonicalZone(zone: string): string | undefined {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Throws when TIME_ZONE is set and this process runs in another zone. Day ranges and entry times are
+ * worked out in the process's zone, so instances in different zones would answer the same question
+ * differently; the zone is not switched here, since times already formatted would keep the old one.
+ */
+export function checkTimeZone(settings: Pick<Settings, 'TIME_ZONE'>, running = processTimeZone()): void {
+  const wanted = settings.TIME_ZONE;
+  if (wanted === '' || canonicalZone(wanted) === canonicalZone(running)) return;
+  throw new SettingsError(`TIME_ZONE is ${wanted} but this process runs in ${running}: start it with TZ=${wanted}`);
 }
 
 /** A setting with a value it cannot take; the message names the variable. */
@@ -134,6 +221,36 @@ function read(name: SettingName, raw: string | undefined): Settings[SettingName]
       return text;
     case 'origins':
       return text.trim().toLowerCase() === 'none' ? [] : text.split(',').map(item => readOrigin(name, item.trim()));
+    case 'database': {
+      if (!given) return '';
+      let url: URL | undefined;
+      try {
+        url = new URL(text);
+      } catch {
+        // reported below
+      }
+      // The text itself may hold a password: the message does not repeat it.
+      if (!url || !/^postgres(ql)?:$/.test(url.protocol) || !url.hostname) {
+        throw new SettingsError(`${name} must be an address such as postgres://user:password@host:5432/name`);
+      }
+      return text;
+    }
+    case 'pictures':
+      if (text !== 'folder' && text !== 'database') {
+        throw new SettingsError(`${name} must be "folder" or "database", got "${text}"`);
+      }
+      return text;
+    case 'proxy': {
+      const lower = text.trim().toLowerCase();
+      if (OFF.has(lower)) return false;
+      if (ON.has(lower)) return true;
+      return text.split(',').map(item => readProxyAddress(name, item.trim()));
+    }
+    case 'zone':
+      if (given && canonicalZone(text) === undefined) {
+        throw new SettingsError(`${name} must be a time zone such as Europe/London or UTC, got "${text}"`);
+      }
+      return given ? text : '';
     case 'mib':
       if (!/^\d{1,7}$/.test(text)) throw new SettingsError(`${name} must be a whole number of MiB, got "${text}"`);
       return Number(text);
@@ -179,10 +296,12 @@ export interface SettingsOptions {
 
 /**
  * Decorates `fastify.settings` and makes sure the folders of the database and of the pictures exist.
+ * Refuses (a `SettingsError`) to start in another zone than TIME_ZONE.
  */
 export default fp<SettingsOptions>(
   async (fastify, opts) => {
     const settings = opts.settings ?? loadSettings();
+    checkTimeZone(settings);
     mkdirSync(path.dirname(settings.DB_FILE), { recursive: true });
     mkdirSync(settings.IMAGE_DIR, { recursive: true });
     fastify.decorate('settings', settings);

@@ -8,17 +8,11 @@ import {
   isStoredName,
   MAX_PICTURE_BYTES,
   pictureAddress,
-  pictureFile,
-  pictureRecords,
   pictureType,
-  readPicture,
-  removeLeftovers,
   safeName,
   REPLACEABLE_FOLDER,
-  storePicture,
 } from '../../lib/image-store.ts';
-import { fieldReportStore, type ReportTable } from '../../lib/field-reports.ts';
-import { movePictures } from '../../lib/picture-moves.ts';
+import type { ReportTable } from '../../lib/field-reports.ts';
 import { accountOf, deviceCheck } from '../tvanev4/api/device-check.ts';
 import { formSchema } from '../tvanev4/api/form-schema.ts';
 
@@ -63,13 +57,8 @@ export async function imageStore(fastify: FastifyInstance) {
   fastify.removeContentTypeParser(['application/json', 'text/plain']);
   fastify.decorateRequest('account', null);
   fastify.addHook('preHandler', deviceCheck(fastify));
-  const root = fastify.settings.IMAGE_DIR;
-  const reports = fieldReportStore(fastify.db);
-  const pictures = pictureRecords(fastify.db);
-  await movePictures(fastify.db, root, fastify.log);
-  // Nothing uploads before the server listens: what is left in the incoming folder was cut short
-  const removed = await removeLeftovers(root);
-  if (removed > 0) fastify.log.info({ removed }, 'removed unfinished uploads');
+  const { pictures } = fastify.stores;
+  const store = fastify.pictureBytes;
 
   fastify.post<{ Body: UploadBody }>(
     '/upload.php',
@@ -105,7 +94,7 @@ export async function imageStore(fastify: FastifyInstance) {
       if (table === undefined) return { status: 'error', message: NOT_YOUR_FOLDER };
       if (table !== null) {
         const entry = ENTRY_PICTURE.exec(imagename);
-        if (!entry || !reports.isOwnEntry(table, account, Number(entry[1]))) {
+        if (!entry || !(await pictures.isOwnEntry(table, account, Number(entry[1])))) {
           return { status: 'error', message: NOT_YOUR_ENTRY };
         }
       }
@@ -118,10 +107,9 @@ export async function imageStore(fastify: FastifyInstance) {
       const replace = folder === REPLACEABLE_FOLDER;
       // By the company's id: distinct names can share a safe name ("Demo Security", "Demo_Security")
       const picture = { companyId: account.companyId, folder, name };
-      const token = pictures.claim(picture);
-      const file = pictureFile(root, picture, token);
-      if (!file) return { status: 'error', message: badName('imagename') };
-      const stored = await storePicture(root, file, bytes, replace);
+      const token = await pictures.claim(picture);
+      const stored = await store.put({ ...picture, token }, bytes, replace);
+      if (stored === 'refused') return { status: 'error', message: badName('imagename') };
       if (stored === 'exists') return { status: 'error', message: ALREADY_STORED };
       return { status: 'Success', url: `${request.protocol}://${request.host}${pictureAddress(token, name)}` };
     },
@@ -134,15 +122,14 @@ export async function imageStore(fastify: FastifyInstance) {
  * what keeps them private, so shared caches must not keep them.
  */
 export async function storedImages(fastify: FastifyInstance) {
-  const root = fastify.settings.IMAGE_DIR;
-  const pictures = pictureRecords(fastify.db);
+  const { pictures } = fastify.stores;
+  const store = fastify.pictureBytes;
   // The name is the rest of the path: a route parameter stops at the router's length limit (100),
   // below the longest name stored; the name's own check is the one limit.
   fastify.get<{ Params: { token: string; '*': string } }>(`${IMAGES_PATH}/:token/*`, async (request, reply) => {
     const { token, '*': name } = request.params;
-    const record = isStoredName(name) ? pictures.find(token) : undefined;
-    const file = record && record.name === name ? pictureFile(root, record, token) : undefined;
-    const picture = file ? await readPicture(file) : undefined;
+    const record = isStoredName(name) ? await pictures.find(token) : undefined;
+    const picture = record && record.name === name ? await store.get({ ...record, token }) : undefined;
     if (!picture) return reply.code(404).send({ STATUS: 'error', MESSAGE: 'No such picture' });
     return reply
       .type(picture.type)

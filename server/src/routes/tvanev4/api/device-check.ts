@@ -36,25 +36,23 @@ export function accountOf(request: { account: Account | null }): Account {
  * company always comes from the user's record, never from the form.
  */
 export function deviceCheck(fastify: FastifyInstance): preHandlerHookHandler {
-  // A plain callback and one read of the route's options: each read of `routeOptions` builds a new
-  // object, and this runs on every API request.
-  return function (request, reply, done) {
+  // One read of the route's options: each read of `routeOptions` builds a new object, and this runs
+  // on every API request.
+  return async function (request, reply) {
     const config = request.routeOptions.config;
-    if (config.deviceCheck === false) return done();
+    if (config.deviceCheck === false) return;
     const body = (request.body ?? {}) as FormFields;
     const field = config.userField;
     const user = field ? body[field] : USER_FIELDS.map(name => body[name]).find(present);
     const device = body['uuid'];
-    const account = present(user) && present(device) ? fastify.deviceSessions.lookup(user, device) : undefined;
+    const account = present(user) && present(device) ? await fastify.deviceSessions.lookup(user, device) : undefined;
     if (!account) {
-      reply.send(
+      return reply.send(
         config.lowerCaseAnswer === true
           ? { status: 'error', message: NOT_SIGNED_IN }
           : { STATUS: 'error', MESSAGE: NOT_SIGNED_IN },
       );
-      return;
     }
     request.account = account;
-    done();
   };
 }

@@ -1,12 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  fieldReportStore,
-  readRecord,
-  REPORT_UPLOAD_BYTES,
-  type ReportRecord,
-  type ReportTable,
-} from '../../../lib/field-reports.ts';
-import type { Account } from '../../../plugins/app/device-sessions.ts';
+import { readRecord, REPORT_UPLOAD_BYTES, type ReportTable } from '../../../lib/field-reports.ts';
+import type { FieldReportStore } from '../../../stores/field-reports.ts';
 import { accountOf } from './device-check.ts';
 import { formSchema, present } from './form-schema.ts';
 
@@ -53,7 +47,7 @@ const updateSchema = formSchema({ url: MAX_URL, data: REPORT_UPLOAD_BYTES, entry
  * the update attaches the picture's address to the caller's own entry.
  */
 export default async function fieldReports(fastify: FastifyInstance) {
-  const reports = fieldReportStore(fastify.db);
+  const reports = fastify.stores.fieldReports;
 
   function update(path: string, table: ReportTable) {
     fastify.post<{ Body: UpdateBody }>(
@@ -69,7 +63,7 @@ export default async function fieldReports(fastify: FastifyInstance) {
         if (!/^[1-9]\d{0,14}$/.test(entrysno)) return { status: 'error', message: BAD_ENTRY_NUMBER };
         if (!/^https?:\/\/[^\s]+$/i.test(url)) return { status: 'error', message: BAD_PICTURE_URL };
         const id = Number(entrysno);
-        if (!reports.attachPicture(table, account, id, url, Date.now())) {
+        if (!(await reports.attachPicture(table, account, id, url, Date.now()))) {
           return { status: 'error', message: NO_SUCH_ENTRY };
         }
         return { status: 'success', message: 'Picture attached', entry_sno: id };
@@ -78,13 +72,7 @@ export default async function fieldReports(fastify: FastifyInstance) {
   }
 
   /** A save endpoint: reads the record, stores it, and answers its entry number. */
-  function save(
-    path: string,
-    table: ReportTable,
-    what: string,
-    saved: string,
-    store: (account: Account, record: ReportRecord, now: number, key?: string) => { id: number } | { error: string },
-  ) {
+  function save(path: string, table: ReportTable, what: string, saved: string, store: FieldReportStore['saveCheckin']) {
     fastify.post<{ Body: SaveBody }>(
       path,
       {
@@ -97,25 +85,22 @@ export default async function fieldReports(fastify: FastifyInstance) {
         const key = present(clientkey) ? clientkey : undefined;
         if (key !== undefined && !/^[A-Za-z0-9-]{8,64}$/.test(key)) return { status: 'error', message: BAD_CLIENT_KEY };
         const account = accountOf(request);
-        // Looked up and stored in one turn of the event loop: no second save can come between
-        const first = key === undefined ? undefined : reports.earlier(table, account, key);
+        // A save sent again is answered before its record is read; one that comes between the look-up
+        // and the insert is settled by the key's unique index (the store answers the first's number).
+        const first = key === undefined ? undefined : await reports.earlier(table, account, key);
         if (first && 'error' in first) return { status: 'error', message: first.error };
         if (first) return { status: 'success', message: saved, entry_sno: first.id };
         const record = readRecord(request.body.data, what);
         if ('error' in record) return { status: 'error', message: record.error };
-        const entry = store(account, record, Date.now(), key);
+        const entry = await store(account, record, Date.now(), key);
         if ('error' in entry) return { status: 'error', message: entry.error };
         return { status: 'success', message: saved, entry_sno: entry.id };
       },
     );
   }
 
-  save('/save_checkin.php', 'checkins', 'a check-in', 'Check-in saved', (a, r, now, key) =>
-    reports.saveCheckin(a, r, now, key),
-  );
+  save('/save_checkin.php', 'checkins', 'a check-in', 'Check-in saved', reports.saveCheckin);
   update('/update_checkin.php', 'checkins');
-  save('/save_incidence_2.php', 'incidents', 'an incident', 'Incident saved', (a, r, now, key) =>
-    reports.saveIncident(a, r, now, key),
-  );
+  save('/save_incidence_2.php', 'incidents', 'an incident', 'Incident saved', reports.saveIncident);
   update('/update_incidence.php', 'incidents');
 }

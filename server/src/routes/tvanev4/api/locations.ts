@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { chooseEncoding, COMPRESS_FROM_BYTES, varyOnEncoding, keptAnswer } from '../../../lib/answer-encoding.ts';
-import { SELECT_CHECKPOINTS } from '../../../lib/checkpoints.ts';
 import { accountOf } from './device-check.ts';
 import { formSchema } from './form-schema.ts';
 
@@ -22,11 +21,7 @@ interface Cached {
  * forms are kept beside it: compressing the same list for every phone was most of the route's time.
  */
 export default async function locations(fastify: FastifyInstance) {
-  const listCheckpoints = fastify.db.prepare(SELECT_CHECKPOINTS);
-  const listUsers = fastify.db.prepare(
-    `SELECT CASE display_name WHEN '' THEN email ELSE display_name END AS NAME, email AS EMAIL, ctg AS CTG
-       FROM users WHERE company_id = ? AND disabled = 0 ORDER BY NAME, EMAIL`,
-  );
+  const { checkpoints: checkpointStore, accounts } = fastify.stores;
   const cache = new Map<number, Cached>();
 
   const schema = { body: formSchema({ devid: 254, uuid: 64 }) };
@@ -34,7 +29,7 @@ export default async function locations(fastify: FastifyInstance) {
     const account = accountOf(request);
     let entry = cache.get(account.companyId);
     if (!entry || entry.rev !== account.companyRev) {
-      const checkpoints = JSON.stringify(listCheckpoints.all(account.companyId));
+      const checkpoints = JSON.stringify(await checkpointStore.list(account.companyId));
       const patrol = keptAnswer(Buffer.from(`{"STATUS":"success","DATA":${checkpoints}}`));
       entry = { rev: account.companyRev, checkpoints, patrol };
       cache.set(account.companyId, entry);
@@ -42,7 +37,7 @@ export default async function locations(fastify: FastifyInstance) {
     let answer = entry.patrol;
     if (account.mode === 'SENSORINOUT') {
       if (!entry.sensor) {
-        const users = JSON.stringify(listUsers.all(account.companyId));
+        const users = JSON.stringify(await accounts.userList(account.companyId));
         entry.sensor = keptAnswer(Buffer.from(`{"STATUS":"success","DATA":${entry.checkpoints},"USERLIST":${users}}`));
       }
       answer = entry.sensor;

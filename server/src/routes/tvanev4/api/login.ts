@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { UserRow } from '../../../lib/accounts.ts';
+import type { LoginRow } from '../../../stores/accounts.ts';
 import { formSchema, present } from './form-schema.ts';
 
 /** Login answers; an unknown user and a wrong password get the same one. */
@@ -16,8 +16,6 @@ interface LoginBody {
   pwd: string;
   uuid: string;
 }
-
-type LoginRow = UserRow & { password_hash: string; company: string; rgcode: number };
 
 /** The account record the app stores after a login; numbers and flags as JSON numbers and booleans. */
 export function accountRecord(user: LoginRow) {
@@ -47,12 +45,8 @@ export function accountRecord(user: LoginRow) {
 
 /** login.php: checks the password, binds the device to the user and answers the account record. */
 export default async function login(fastify: FastifyInstance) {
-  const findUser = fastify.db.prepare(
-    `SELECT u.*, c.name AS company, c.rgcode FROM users u JOIN companies c ON c.id = u.company_id WHERE u.email = ?`,
-  );
-  // Only while the hash is still the one checked: a password replaced meanwhile is kept.
-  const rehash = fastify.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
   const { passwords, loginThrottle, deviceSessions } = fastify;
+  const { accounts } = fastify.stores;
 
   fastify.post<{ Body: LoginBody }>(
     '/login.php',
@@ -65,19 +59,20 @@ export default async function login(fastify: FastifyInstance) {
       const { email, pwd, uuid } = request.body;
       if (!present(uuid)) return reply.code(400).send({ STATUS: 'error', MESSAGE: 'Missing field: uuid' });
 
-      const attempt = loginThrottle.attempt(email, request.ip);
+      const attempt = await loginThrottle.attempt(email, request.ip);
       if (attempt.waitSeconds > 0) return { STATUS: 'error', MESSAGE: tooManyAttempts(attempt.waitSeconds) };
 
-      const user = findUser.get(email) as LoginRow | undefined;
+      const user = await accounts.loginRow(email);
       const ok = user ? await passwords.verify(pwd, user.password_hash) : await passwords.verifyUnknown(pwd);
       // Already counted as a failure: nothing more to record for one
       if (!user || !ok || user.disabled) return { STATUS: 'error', MESSAGE: INVALID_LOGIN };
-      attempt.succeeded();
+      await attempt.succeeded();
       // A hash from before the cost was raised gets the current one, now that the password is known
+      // (only while the hash is still the one checked: a password replaced meanwhile is kept)
       if (passwords.needsRehash(user.password_hash)) {
-        rehash.run(await passwords.hash(pwd), user.id, user.password_hash);
+        await accounts.rehash(user.id, await passwords.hash(pwd), user.password_hash);
       }
-      deviceSessions.bind(user.id, uuid);
+      await deviceSessions.bind(user.id, uuid);
       return { STATUS: 'success', MESSAGE: LOGIN_OK, DATA: [accountRecord(user)] };
     },
   );

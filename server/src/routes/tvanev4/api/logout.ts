@@ -20,7 +20,7 @@ export default async function logout(fastify: FastifyInstance) {
     { schema: { body: formSchema({ email: 254, uuid: 64 }) }, config: { userField: 'email' } },
     async request => {
       const account = accountOf(request);
-      fastify.deviceSessions.unbind(account.userId, account.deviceId);
+      await fastify.deviceSessions.unbind(account.userId, account.deviceId);
       return { STATUS: 'success', MESSAGE: LOGGED_OUT };
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { coordinate } from '../../../lib/field-reports.ts';
 import { MAX_RECORD_DEPTH, nestsDeeperThan } from '../../../lib/json-depth.ts';
+import type { CheckpointTag } from '../../../stores/checkpoints.ts';
 import { accountOf } from './device-check.ts';
 import { formSchema } from './form-schema.ts';
 
@@ -10,12 +11,7 @@ interface SaveLocDataBody {
   data: string;
 }
 
-interface Tag {
-  sno: string;
-  mlat: string;
-  mlong: string;
-  picture: string | null;
-}
+type Tag = CheckpointTag;
 
 export const NOT_A_LIST = 'data must be a JSON list of checkpoints';
 
@@ -49,10 +45,7 @@ function readTag(item: unknown, index: number): Tag | string {
  * upper-case "SUCCESS".
  */
 export default async function saveLocData(fastify: FastifyInstance) {
-  const update = fastify.db.prepare(
-    `UPDATE checkpoints SET mlat = ?, mlong = ?, offimageurl = coalesce(?, offimageurl)
-      WHERE company_id = ? AND sno = ?`,
-  );
+  const { checkpoints } = fastify.stores;
 
   fastify.post<{ Body: SaveLocDataBody }>(
     '/saveLocData.php',
@@ -72,11 +65,7 @@ export default async function saveLocData(fastify: FastifyInstance) {
         if (typeof tag === 'string') return { STATUS: 'error', MESSAGE: tag };
         tags.push(tag);
       }
-      let saved = 0;
-      fastify.db.transaction(() => {
-        for (const tag of tags)
-          saved += update.run(tag.mlat, tag.mlong, tag.picture, account.companyId, tag.sno).changes;
-      })();
+      const saved = await checkpoints.tag(account.companyId, tags);
       const unknown = tags.length - saved;
       const s = (n: number) => (n === 1 ? '' : 's');
       const message =

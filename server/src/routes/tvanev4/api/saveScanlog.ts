@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { readUpload, savedMessage, SCAN_UPLOAD_BYTES, scanLogStore } from '../../../lib/scan-log.ts';
+import { readUpload, savedMessage, SCAN_UPLOAD_BYTES } from '../../../lib/scan-log.ts';
 import { accountOf } from './device-check.ts';
 import { formSchema } from './form-schema.ts';
 
@@ -16,8 +16,6 @@ interface SaveScanlogBody {
  * means the records are on disk and the phone may drop them. `rgcode` and `compnm` are not read.
  */
 export default async function saveScanlog(fastify: FastifyInstance) {
-  const store = scanLogStore(fastify.db);
-
   fastify.post<{ Body: SaveScanlogBody }>(
     '/saveScanlog.php',
     {
@@ -30,7 +28,7 @@ export default async function saveScanlog(fastify: FastifyInstance) {
       const account = accountOf(request);
       const upload = readUpload(request.body.data);
       if ('error' in upload) return { STATUS: 'error', MESSAGE: upload.error };
-      const result = store.save(account, upload.elements, Date.now());
+      const result = await fastify.stores.scanLog.save(account, upload.elements, Date.now());
       return {
         STATUS: 'success',
         MESSAGE: savedMessage(result),

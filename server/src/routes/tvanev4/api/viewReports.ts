@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { chooseEncoding, COMPRESS_FROM_BYTES, varyOnEncoding } from '../../../lib/answer-encoding.ts';
 import type { ReportTable } from '../../../lib/field-reports.ts';
-import { dayRange, reportHistory } from '../../../lib/report-history.ts';
+import { dayRange } from '../../../lib/report-history.ts';
 import { DEFAULT_FORM_LIMITS } from '../../../plugins/external/form-data.ts';
 import { accountOf } from './device-check.ts';
 import { formSchema } from './form-schema.ts';
@@ -30,8 +30,6 @@ const viewSchema = formSchema({
  * whole with its length (brotli 1 or gzip 1, as asked).
  */
 export default async function viewReports(fastify: FastifyInstance) {
-  const history = reportHistory(fastify.db, fastify.settings.HISTORY_CACHE_MB * 1024 * 1024);
-
   function view(path: string, table: ReportTable) {
     fastify.post<{ Body: ViewBody }>(
       path,
@@ -41,10 +39,11 @@ export default async function viewReports(fastify: FastifyInstance) {
         const range = dayRange(request.body.fdt, request.body.tdt);
         varyOnEncoding(reply.type('application/json; charset=utf-8'));
         if (!range) return reply.send('[]');
-        const answer = history.entries(table, account, range, `${request.protocol}://${request.host}`);
+        const origin = `${request.protocol}://${request.host}`;
+        const answer = await fastify.stores.history.entries(table, account, range, origin);
         const encoding =
           answer.body.length >= COMPRESS_FROM_BYTES ? chooseEncoding(request.headers['accept-encoding']) : undefined;
-        // Already JSON: sent as the bytes SQLite joined.
+        // Already JSON: sent as the bytes the database joined.
         if (!encoding) return reply.send(answer.body);
         return reply.header('content-encoding', encoding).send(await answer.encoded(encoding));
       },

@@ -1,0 +1,4 @@
+-- Nothing to change here. The history answers kept in memory learn of this process's own writes from
+-- temporary triggers and of other connections' commits from PRAGMA data_version, where PostgreSQL,
+-- written by several instances, keeps a revision per company and kind; and the scan record identity
+-- is an index on the fields themselves, where PostgreSQL's is a function of them (migrations-pg/014).

@@ -1,0 +1,88 @@
+import fp from 'fastify-plugin';
+import type { Database, Db } from '../plugins/app/db.ts';
+import type { Pg } from '../lib/postgres.ts';
+import { postgresPictures, sqlitePictures, type PictureStore } from './pictures.ts';
+import { postgresAccounts, sqliteAccounts, type AccountStore } from './accounts.ts';
+import { postgresCheckpoints, sqliteCheckpoints, type CheckpointStore } from './checkpoints.ts';
+import { postgresDemoSeed, sqliteDemoSeed, type DemoSeedStore } from './demo-seed.ts';
+import { postgresDeviceSessions, sqliteDeviceSessions, type DeviceSessionStore } from './device-sessions.ts';
+import { postgresLoginFailures, sqliteLoginFailures, type LoginFailureStore } from './login-failures.ts';
+import { postgresConsole, sqliteConsole, type ConsoleStore } from './console.ts';
+import { postgresFieldReports, sqliteFieldReports, type FieldReportStore } from './field-reports.ts';
+import { postgresHistory, sqliteHistory, type HistoryStore } from './report-history.ts';
+import { postgresScanLog, sqliteScanLog, type ScanLogStore } from './scan-log.ts';
+
+/**
+ * The data of the server, one store per concern, each with an implementation per engine. Routes
+ * and plugins reach the database only through these, so the same server runs on SQLite (one
+ * process, one file) and on PostgreSQL (several instances): every method is async, and what must
+ * hold across instances (a count, a check before a write) is settled by the database, not by a
+ * copy in this process.
+ */
+export interface Stores {
+  /** The pictures' tokens and who may write an entry's picture. */
+  pictures: PictureStore;
+  accounts: AccountStore;
+  deviceSessions: DeviceSessionStore;
+  loginFailures: LoginFailureStore;
+  checkpoints: CheckpointStore;
+  demoSeed: DemoSeedStore;
+  /** The supervisor console's sessions and audit log. */
+  consoleSessions: ConsoleStore;
+  scanLog: ScanLogStore;
+  fieldReports: FieldReportStore;
+  history: HistoryStore;
+}
+
+/** What stores take besides the database. */
+export interface StoreOptions {
+  /** History answers kept in memory, in bytes (0: none). */
+  historyCacheBytes?: number;
+}
+
+/** A store's two implementations. */
+export interface Implementations<T> {
+  sqlite(db: Db): T;
+  postgres(sql: Pg): T;
+}
+
+/** The implementation of `implementations` for the engine in use. */
+export function byDialect<T>(database: Database, implementations: Implementations<T>): T {
+  return database.dialect === 'sqlite' ? implementations.sqlite(database.db) : implementations.postgres(database.sql);
+}
+
+/** Every store on `database`. */
+export function createStores(database: Database, options: StoreOptions = {}): Stores {
+  const historyCacheBytes = options.historyCacheBytes ?? 0;
+  return {
+    scanLog: byDialect(database, { sqlite: sqliteScanLog, postgres: postgresScanLog }),
+    fieldReports: byDialect(database, { sqlite: sqliteFieldReports, postgres: postgresFieldReports }),
+    history: byDialect(database, {
+      sqlite: db => sqliteHistory(db, historyCacheBytes),
+      postgres: sql => postgresHistory(sql, historyCacheBytes),
+    }),
+    pictures: byDialect(database, { sqlite: sqlitePictures, postgres: postgresPictures }),
+    accounts: byDialect(database, { sqlite: sqliteAccounts, postgres: postgresAccounts }),
+    deviceSessions: byDialect(database, { sqlite: sqliteDeviceSessions, postgres: postgresDeviceSessions }),
+    loginFailures: byDialect(database, { sqlite: sqliteLoginFailures, postgres: postgresLoginFailures }),
+    checkpoints: byDialect(database, { sqlite: sqliteCheckpoints, postgres: postgresCheckpoints }),
+    demoSeed: byDialect(database, { sqlite: sqliteDemoSeed, postgres: postgresDemoSeed }),
+    consoleSessions: byDialect(database, { sqlite: sqliteConsole, postgres: postgresConsole }),
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The stores on the database in use. */
+    stores: Stores;
+  }
+}
+
+/** Decorates `fastify.stores`. */
+export default fp(
+  async fastify => {
+    const historyCacheBytes = fastify.settings.HISTORY_CACHE_MB * 1024 * 1024;
+    fastify.decorate('stores', createStores(fastify.database, { historyCacheBytes }));
+  },
+  { name: 'stores', dependencies: ['settings', 'db'] },
+);
