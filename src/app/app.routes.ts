@@ -79,6 +79,8 @@ export const routes: Routes = [
     canActivate: [accountGuard],
     loadComponent: () => import('./pages/outbox/outbox').then(m => m.OutboxPage),
   },
+  // The supervisor console: its own layout and session, loaded only here
+  { path: 'console', loadChildren: () => import('./console/console.routes').then(m => m.CONSOLE_ROUTES) },
   // Matched last: its children are the scan pages, loaded with the radio only when one is opened
   { path: '', canActivate: [accountGuard], loadChildren: () => import('./pages/scan.routes').then(m => m.SCAN_ROUTES) },
   { path: '**', redirectTo: '' },

@@ -144,6 +144,6 @@ describe('the side menu', () => {
       i.textContent!.includes('Log out'),
     )!;
     item.click();
-    expect(t.logOut).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(t.logOut).toHaveBeenCalledTimes(1));
   });
 });

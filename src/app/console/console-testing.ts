@@ -1,0 +1,68 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular';
+import { vi } from 'vitest';
+import { FakeAlerts } from '../testing/fakes';
+import { ConsoleSession } from './console-session';
+
+/** The CSRF token of the test session. */
+export const TEST_CSRF = 'csrf-7';
+
+/**
+ * Opens a console page signed in with `role` (as admin@ or supervisor@demo.test), its first read
+ * answered with `answer`; alerts are answered by pressing `press`.
+ */
+export async function openConsolePage(
+  page: Type<unknown>,
+  role: 'admin' | 'supervisor',
+  read: string,
+  answer: object,
+  press: string,
+) {
+  const alerts = new FakeAlerts();
+  alerts.press = press;
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([]),
+      { provide: AlertController, useValue: alerts },
+    ],
+  });
+  vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  const http = TestBed.inject(HttpTestingController);
+  const restoring = TestBed.inject(ConsoleSession).restore();
+  http.expectOne('console/api/session').flush({
+    email: `${role}@demo.test`,
+    displayName: role,
+    company: 'Demo Security',
+    role,
+    csrfToken: TEST_CSRF,
+  });
+  await restoring;
+  const fixture = TestBed.createComponent(page);
+  http.expectOne({ method: 'GET', url: `console/api/${read}` }).flush(answer);
+  const element = fixture.nativeElement as HTMLElement;
+  const view = async () => {
+    await fixture.whenStable();
+    fixture.detectChanges();
+    return element;
+  };
+  const cells = async () =>
+    [...(await view()).querySelectorAll('tbody tr')].map(tr =>
+      [...tr.querySelectorAll('td')].map(td => td.textContent!.trim()),
+    );
+  /** Clicks the element and lets the alert and the request chain run. */
+  const click = async (selector: string) => {
+    (await view()).querySelector<HTMLElement>(selector)!.click();
+    await settle();
+  };
+  const status = async () => (await view()).querySelector('[role="status"]')!.textContent!.trim();
+  return { alerts, http, view, cells, click, status };
+}
+
+/** Lets pending promises and timers of a page run. */
+export const settle = () => new Promise(resolve => setTimeout(resolve));

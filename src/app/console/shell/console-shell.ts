@@ -1,0 +1,73 @@
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { RouterLink, RouterLinkActive } from '@angular/router';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuToggle,
+  IonNote,
+  IonRouterLink,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { documentTextOutline, logOutOutline, peopleOutline, phonePortraitOutline } from 'ionicons/icons';
+import { definePageHeader } from '../../shared/ionic-elements';
+import { ConsoleSession } from '../console-session';
+
+definePageHeader();
+
+interface Entry {
+  title: string;
+  url: string;
+  icon: string;
+  adminOnly: boolean;
+}
+
+// Only pages that exist are listed; the board, checkpoints and history join as they are built
+const ENTRIES: readonly Entry[] = [
+  { title: 'People', url: '/console/people', icon: 'people-outline', adminOnly: false },
+  { title: 'Devices', url: '/console/devices', icon: 'phone-portrait-outline', adminOnly: false },
+  { title: 'Audit', url: '/console/audit', icon: 'document-text-outline', adminOnly: true },
+];
+
+/** The console's desktop layout: the navigation list beside the page (a menu on a narrow screen), and sign-out. */
+@Component({
+  selector: 'app-console-shell',
+  templateUrl: './console-shell.html',
+  styleUrl: './console-shell.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonNote,
+    IonMenuToggle,
+    IonRouterOutlet,
+    IonRouterLink,
+    RouterLink,
+    RouterLinkActive,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class ConsoleShell {
+  protected readonly session = inject(ConsoleSession);
+  protected readonly entries = computed(() => ENTRIES.filter(entry => !entry.adminOnly || this.session.isAdmin()));
+
+  constructor() {
+    addIcons({ peopleOutline, phonePortraitOutline, documentTextOutline, logOutOutline });
+  }
+
+  protected signOut(): void {
+    void this.session.signOut();
+  }
+}
