@@ -33,7 +33,7 @@ const common = (): [string, string][] => [
 ];
 
 /** Signs the demo guard in on DEVICE, so that its uploads are accepted. */
-async function signIn(server: Server): Promise<void> {
+export async function signIn(server: Server): Promise<void> {
   const form = await formBody([...common(), ['email', GUARD], ['pwd', 'demo1234'], ['uuid', DEVICE]]);
   const answer = await fetch(`${server.url}/tvanev4/api/login.php`, {
     method: 'POST',
@@ -45,7 +45,7 @@ async function signIn(server: Server): Promise<void> {
 }
 
 /** A checkpoint's picture, which every upload replaces: the store keeps one file, as a tag round does. */
-async function uploadTarget(name: string, server: Server, picture: Buffer): Promise<LoadTarget> {
+export async function uploadTarget(name: string, server: Server, picture: Buffer): Promise<LoadTarget> {
   const form = await formBody([
     ...common(),
     ['foldera', 'tol_vane'],

@@ -9,6 +9,10 @@
  * alone:
  *
  *   npx tsx bench/phone-profile.ts [--sizes 12,2000,10000 --reps 3 --budget 60 --window 10 --scroll-steps 60]
+ *                                  [--trace DIR]
+ *
+ * `--trace DIR` writes a Chromium trace of the first visit's login and of each list's scrolling, for
+ * DevTools' Performance panel; a traced visit runs slower, so its figures are not the ones to quote.
  *
  * A list is "shown" at the first frame whose layout puts its page, faded in, and rows of it on screen
  * (found by hit testing, so hidden pages and off-screen rows never count); "answering" is when the run
@@ -20,7 +24,7 @@
  * carries the simulator's `window.radioSim` controls, without which no script can put beacons in
  * range); it is built when missing or older than its sources. APP_DIR names another such build.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -55,6 +59,8 @@ export interface PhoneProfileOptions {
   cpuSlowdown: number;
   /** Seconds per size that visits after the first may take together; none starts that would overrun it. */
   budget: number;
+  /** A folder for Chromium traces (DevTools' Performance panel opens them) of the first visit's timed parts. */
+  trace?: string;
 }
 
 export const PHONE_PROFILE_DEFAULTS: PhoneProfileOptions = {
@@ -342,6 +348,8 @@ interface Window10 {
 
 interface Frames {
   p95: number;
+  /** Frames that missed at least one display refresh (over 20 ms): p95 moves a whole refresh at a time, these by one. */
+  late: number;
   over50: number;
   count: number;
   scrolled: number;
@@ -452,6 +460,40 @@ async function scanningWindow(page: Page, cdp: CDPSession, seconds: number): Pro
   return { busy: busy / (end.ts - start.ts), longest: await longestTaskSince(page, started) };
 }
 
+/** What DevTools' Performance panel records: tasks, frames, layout and style, and the JavaScript samples. */
+const TIMELINE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'toplevel',
+  'v8.execute',
+];
+
+/** Runs `work`; with a file, records a Chromium trace of it there (JSON that DevTools opens). */
+async function traced<T>(cdp: CDPSession, file: string | undefined, work: () => Promise<T>): Promise<T> {
+  if (!file) return work();
+  const events: object[] = [];
+  const collect = (data: { value: object[] }) => events.push(...data.value);
+  const complete = new Promise(resolve => cdp.once('Tracing.tracingComplete', resolve));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: TIMELINE_CATEGORIES },
+    transferMode: 'ReportEvents',
+  });
+  try {
+    return await work();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    console.log(`  trace: ${file}`);
+  }
+}
+
 const WINDOW_START = 'phone-profile-window-start';
 const WINDOW_END = 'phone-profile-window-end';
 
@@ -481,6 +523,7 @@ async function scrollFrames(page: Page, host: string, steps: number): Promise<Fr
   if (room > top && furthest <= top) throw new Error(`The ${host} list did not scroll`);
   return {
     p95: percentile(deltas, 95),
+    late: deltas.filter(d => d > 20).length,
     over50: deltas.filter(d => d > 50).length,
     count: deltas.length,
     scrolled: furthest - top,
@@ -511,15 +554,25 @@ async function walk(
     await sleep(QUIET_MS);
 
     const want = rowsWanted(size);
-    const login = await settle(
-      page,
-      await page.evaluate(
-        ([user, password, rows, title, timeout]) => phoneProbe.loginToList(user, password, rows, title, timeout),
-        [GUARD, PASSWORD, want, `(${size})`, PATIENCE_MS] as const,
+    const traceFile = (part: string) =>
+      full && options.trace ? path.join(options.trace, `${size}-${part}.json`) : undefined;
+    const login = await traced(cdp, traceFile('login'), async () =>
+      settle(
+        page,
+        await page.evaluate(
+          ([user, password, rows, title, timeout]) => phoneProbe.loginToList(user, password, rows, title, timeout),
+          [GUARD, PASSWORD, want, `(${size})`, PATIENCE_MS] as const,
+        ),
       ),
     );
     const result: Walk = { login, open: {} as Record<ScanKey, Timing> };
-    if (full) result.frames = { list: await scrollFrames(page, 'app-tagged-beacons', options.scrollSteps) };
+    if (full) {
+      result.frames = {
+        list: await traced(cdp, traceFile('list-scroll'), () =>
+          scrollFrames(page, 'app-tagged-beacons', options.scrollSteps),
+        ),
+      };
+    }
 
     for (const scan of SCAN_PAGES) {
       await page.locator('ion-menu-button').filter({ visible: true }).first().click();
@@ -528,14 +581,16 @@ async function walk(
         .waitFor({ state: 'visible', timeout: PATIENCE_MS });
       // The menu's opening animation ends before the tap.
       await sleep(600);
-      result.open[scan.key] = await settle(
-        page,
-        await page.evaluate(([entry, host, rows, timeout]) => phoneProbe.openToList(entry, host, rows, timeout), [
-          scan.title,
-          scan.host,
-          want,
-          PATIENCE_MS,
-        ] as const),
+      result.open[scan.key] = await traced(cdp, traceFile(`${scan.key}-open`), async () =>
+        settle(
+          page,
+          await page.evaluate(([entry, host, rows, timeout]) => phoneProbe.openToList(entry, host, rows, timeout), [
+            scan.title,
+            scan.host,
+            want,
+            PATIENCE_MS,
+          ] as const),
+        ),
       );
       let arrived = 0;
       if (scan.key === 'ranging') {
@@ -554,7 +609,9 @@ async function walk(
       await sleep(ARRIVAL_MS);
       if (scan.key === 'ranging') result.arrival = await longestTaskSince(page, arrived);
       (result.windows ??= {} as Record<ScanKey, Window10>)[scan.key] = await scanningWindow(page, cdp, options.window);
-      result.frames![scan.key] = await scrollFrames(page, scan.host, options.scrollSteps);
+      result.frames![scan.key] = await traced(cdp, traceFile(`${scan.key}-scroll`), () =>
+        scrollFrames(page, scan.host, options.scrollSteps),
+      );
     }
     if (full) {
       result.elements = await page.evaluate(() => phoneProbe.elements());
@@ -672,8 +729,8 @@ async function sizeFigures(
     }
     const scrolling = (name: string, frames: Frames, limit?: number) =>
       figures.push({
-        name: `${label}: ${name}: frame p95 (frames > 50 ms of ${frames.count})`,
-        value: `${millis(frames.p95)} (${frames.over50})`,
+        name: `${label}: ${name}: frame p95 (frames > 20 / > 50 ms of ${frames.count})`,
+        value: `${millis(frames.p95)} (${frames.late} / ${frames.over50})`,
         ...(limit === undefined ? {} : { goal: `<= ${millis(limit)}`, met: frames.p95 <= limit }),
         load,
       });
@@ -721,6 +778,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       'scroll-steps': { type: 'string' },
       'cpu-slowdown': { type: 'string' },
       budget: { type: 'string' },
+      trace: { type: 'string' },
     },
   });
   const options: Partial<PhoneProfileOptions> = {
@@ -730,6 +788,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     ...(values['scroll-steps'] && { scrollSteps: Number(values['scroll-steps']) }),
     ...(values['cpu-slowdown'] && { cpuSlowdown: Number(values['cpu-slowdown']) }),
     ...(values.budget && { budget: Number(values.budget) }),
+    ...(values.trace && { trace: path.resolve(values.trace) }),
   };
   reportRun('phone-profile', { ...PHONE_PROFILE_DEFAULTS, ...options }, await phoneProfileFigures(options));
 }

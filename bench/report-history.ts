@@ -42,14 +42,15 @@ export const HISTORY_DEFAULTS: HistoryOptions = { entries: 100_000, requests: 10
 const CONNECTIONS = 50;
 
 const GUARDS = 40;
-const DEVICE = '7c3e1f2a-9b8d-4e6f-a5c4-b3d2e1f0a9b8';
-const SUPERVISOR = 'supervisor@bench.test';
-const GUARD = 'guard0@bench.test';
+/** The device every bench user is signed in on. */
+export const DEVICE = '7c3e1f2a-9b8d-4e6f-a5c4-b3d2e1f0a9b8';
+export const SUPERVISOR = 'supervisor@bench.test';
+export const GUARD = 'guard0@bench.test';
 const DAY_MS = 86_400_000;
 const YEAR_MS = 365 * DAY_MS;
 
 /** Fills a migrated database: per company GUARDS guards and a supervisor, `entries` of each kind over the past year. */
-function buildHistory(file: string, entries: number, now: number, migrationsDir?: string): number {
+export function buildHistory(file: string, entries: number, now: number, migrationsDir?: string): number {
   return fillDatabase(
     file,
     db => {

@@ -13,20 +13,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { startBareServer } from './bare-server.ts';
-import { PHONE_ENCODING } from './checkpoint-list.ts';
+import { loadBesideBareRoute, locationsTarget } from './locations-target.ts';
 import { reportRun, type Figure } from './figures.ts';
-import { loadInRounds, ROUNDS_ARGS, type LoadTarget } from './rounds.ts';
-import {
-  checkoutBaseline,
-  formBody,
-  startListening,
-  startServer,
-  type Baseline,
-  type Server,
-} from './server-process.ts';
-
-const DEVICE = '0b5e7c1d-2f3a-4b6c-8d9e-a1b2c3d4e5f6';
+import { ROUNDS_ARGS } from './rounds.ts';
+import { checkoutBaseline, startListening, startServer, type Baseline, type Server } from './server-process.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -35,44 +25,6 @@ const { values: args } = parseArgs({
     profile: { type: 'string' },
   },
 });
-
-const fields = (): [string, string][] => [
-  ['compnm', 'Demo Security'],
-  ['appmode', 'PATROLLING'],
-  ['&', String(Date.now())],
-];
-
-/** Signs the demo guard in on `server` and gives the load target of its cached list. */
-async function locationsTarget(server: Server, name: string): Promise<LoadTarget> {
-  const api = `${server.url}/tvanev4/api/`;
-  const signIn = await formBody([...fields(), ['email', 'guard@demo.test'], ['pwd', 'demo1234'], ['uuid', DEVICE]]);
-  const login = (await (
-    await fetch(api + 'login.php', {
-      method: 'POST',
-      body: signIn.body,
-      headers: { 'content-type': signIn.contentType },
-    })
-  ).json()) as { STATUS?: string };
-  if (login.STATUS !== 'success') throw new Error(`${name}: login failed: ${JSON.stringify(login)}`);
-  const form = await formBody([...fields(), ['devid', 'guard@demo.test'], ['uuid', DEVICE]]);
-  const check = (await (
-    await fetch(api + 'locations.php', {
-      method: 'POST',
-      body: form.body,
-      headers: { 'content-type': form.contentType },
-    })
-  ).json()) as { STATUS?: string; DATA?: unknown[] };
-  if (check.STATUS !== 'success' || check.DATA?.length !== 12) {
-    throw new Error(`${name}: locations.php did not answer the 12 checkpoints: ${JSON.stringify(check).slice(0, 200)}`);
-  }
-  return {
-    name,
-    url: api + 'locations.php',
-    method: 'POST',
-    headers: { 'content-type': form.contentType, 'accept-encoding': PHONE_ENCODING },
-    body: form.body.toString(),
-  };
-}
 
 const work = mkdtempSync(path.join(tmpdir(), 'tolvane-request-cost-'));
 const started: Server[] = [];
@@ -98,21 +50,7 @@ try {
     started.push(old);
     targets.push(await locationsTarget(old, `locations.php at ${baseline.ref}`));
   }
-  const bare = await startBareServer();
-  started.push(bare);
-  const anchor: LoadTarget = {
-    name: 'bare Fastify route, own process',
-    url: `${bare.url}/healthz`,
-    headers: { 'accept-encoding': PHONE_ENCODING },
-  };
-  const options = {
-    connections: Number(args.connections),
-    seconds: Number(args.seconds),
-    rounds: Math.max(1, Math.round(Number(args.rounds))),
-    warmup: Number(args.warmup),
-  };
-  console.log(`Loading ${targets.length + 1} routes in ${options.rounds} rounds of >= 10 s, taken in turn...`);
-  const loaded = await loadInRounds([...targets, anchor], options);
+  const { loaded, anchor, options } = await loadBesideBareRoute(targets, args, started);
   const anchorRate = loaded.get(anchor)!.rate;
   const figures: Figure[] = [];
   for (const [target, result] of loaded) {

@@ -16,7 +16,7 @@
  * (bench/scanning.ts) and Lighthouse on every main page (bench/lighthouse.ts); each also runs alone.
  *
  *   npm run bench [-- --seconds 10 --rounds 3 --connections 50 --warmup 2 --large 2000
- *                   --skip-scan-log --skip-history --skip-outbox --skip-lighthouse --skip-phone
+ *                   --skip-scan-log --skip-history --skip-outbox --skip-lighthouse --skip-phone --skip-engines
  *                   --pages /login,/tagged-beacons --runs 3 --form-factors mobile,desktop --splash without,with]
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,6 +50,7 @@ const { values: args } = parseArgs({
     'skip-outbox': { type: 'boolean', default: false },
     'skip-lighthouse': { type: 'boolean', default: false },
     'skip-phone': { type: 'boolean', default: false },
+    'skip-engines': { type: 'boolean', default: false },
     ...LIGHTHOUSE_ARGS,
   },
 });
@@ -70,6 +71,8 @@ offline.push(() => staticFileFigures());
 // The app in Chromium with the CPU slowed 4x, for small and large companies.
 if (!args['skip-phone']) offline.push(async () => (await import('./phone-profile.ts')).phoneProfileFigures());
 if (!args['skip-history']) offline.push(() => historyFigures());
+// SQLite beside PostgreSQL on the same rows (bench/engines.ts, which also runs alone).
+if (!args['skip-engines']) offline.push(async () => (await import('./engines.ts')).engineFigures());
 if (!args['skip-outbox']) offline.push(() => outboxFigures());
 // The app's own scanning modules under Node (bench/scanning.ts, which also runs alone).
 offline.push(() => scanningFigures());

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectLocationsTitle, openLogin, openPage, submitLogin } from './app';
+import { expectLocationsTitle, openLogin, openPage, passwordField, submitLogin } from './app';
 import { demo, pathOf, useApp } from './harness';
 
 const app = useApp();
@@ -27,6 +27,51 @@ describe('the first paint', () => {
     await page.goto(app.url(address));
     await page.locator('.splash').waitFor({ state: 'attached' });
     expect(await page.locator('.splash').isVisible()).toBe(painted);
+  });
+
+  it('Ionic’s page-wide helpers are fetched only once the login page is there, and then do their work', async () => {
+    const { page } = app;
+    // Their chunks, known by what they export (the file names are hashes)
+    const helperChunks: string[] = [];
+    const reading: Promise<void>[] = [];
+    page.on('response', response => {
+      if (!response.url().endsWith('.js')) return;
+      reading.push(
+        response
+          .text()
+          .then(body => {
+            if (/\b(startTapClick|startFocusVisible|startKeyboardAssist)\b/.test(body.slice(-400)))
+              helperChunks.push(response.url());
+          })
+          .catch(() => undefined),
+      );
+    });
+    // When the login page's logo is first in the document, on the page's own clock
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('app-login img.logo')) return;
+        (window as unknown as { logoAt: number }).logoAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openLogin(page, app.url('/login?nosplash'));
+    // Focus rings come from a helper: once it runs, keyboard focus on the Login button marks it
+    const focusedByKeyboard = async () => {
+      await passwordField(page).focus();
+      await page.keyboard.press('Tab');
+      return page.locator('ion-button.ion-focused').count();
+    };
+    await expect.poll(focusedByKeyboard, patience).toBe(1);
+    await Promise.all(reading);
+    expect(helperChunks.length).toBeGreaterThan(0);
+    const starts = await page.evaluate(
+      urls => ({
+        logoAt: (window as unknown as { logoAt: number }).logoAt,
+        fetchedAt: urls.map(url => performance.getEntriesByName(url)[0]!.startTime),
+      }),
+      helperChunks,
+    );
+    for (const fetchedAt of starts.fetchedAt) expect(fetchedAt).toBeGreaterThan(starts.logoAt);
   });
 
   it('with ?nosplash the app itself starts as usual', async () => {

@@ -178,11 +178,11 @@ function fileSafe(text: string): string {
 }
 
 /**
- * Registers the hooks of a test file: one server and one browser for the file, a fresh context and page for each
- * test. A test fails on console errors or page errors it did not allow, and leaves a screenshot and the server's
+ * Registers the hooks of a test file: one server and one browser for the file, a fresh context (a phone's unless
+ * told otherwise) and page for each test. A test fails on console errors or page errors it did not allow, and leaves a screenshot and the server's
  * log in e2e/.artifacts when it fails.
  */
-export function useApp(): AppHarness {
+export function useApp(contextOptions: BrowserContextOptions = phone): AppHarness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -202,7 +202,7 @@ export function useApp(): AppHarness {
   beforeEach(async () => {
     problems = [];
     allowed = [];
-    context = await browser!.newContext(phone);
+    context = await browser!.newContext(contextOptions);
     page = await context.newPage();
     page.on('console', message => {
       if (message.type() === 'error') problems.push(`console error: ${message.text()}`);

@@ -351,3 +351,55 @@ describe('GlobalVar auto sync', () => {
     expect(await gvar.scanLog.read()).toEqual([]);
   });
 });
+
+describe('GlobalVar scan log upload of a long log', () => {
+  const records = (n: number) => Array.from({ length: n }, (_, i) => ({ txnid: `t${i}` }));
+  const sent = (request: ReturnType<HttpTestingController['expectOne']>) =>
+    JSON.parse(formEntries(request.request.body).find(([k]) => k === 'data')![1]) as unknown[];
+  // Each post is answered before the next one is sent.
+  async function answerPosts(http: HttpTestingController, answers: string[]) {
+    const posts: unknown[][] = [];
+    for (const answer of answers) {
+      const request = await vi.waitFor(() => http.expectOne(API + 'saveScanlog.php'), { timeout: 1000 });
+      posts.push(sent(request));
+      request.flush(answer);
+    }
+    return posts;
+  }
+
+  it.each([
+    ['flat, as the scan log page sends it', false],
+    ['nested, as auto sync sends it', true],
+  ])('sends 10,001 records (%s) in posts of 5,000, 5,000 and 1, in order', async (_case, nested) => {
+    const { gvar, http } = start(makePorts({ NU_EMAIL: 'guard1' }));
+    const log = records(10_001);
+    const answer = gvar.saveScanlog(true, nested ? [log] : log);
+    const posts = await answerPosts(http, ['{"STATUS":"success"}', '{"STATUS":"success"}', '{"STATUS":"success"}']);
+    const flat = posts.map(p => (nested ? (p[0] as unknown[]) : p));
+    if (nested) expect(posts.map(p => p.length)).toEqual([1, 1, 1]);
+    expect(flat.map(p => p.length)).toEqual([5_000, 5_000, 1]);
+    expect(flat.flat()).toEqual(log);
+    await expect(answer).resolves.toEqual({ STATUS: 'success' });
+    http.verify();
+  });
+
+  it('stops at the first post that fails and answers with it', async () => {
+    const { gvar, http } = start(makePorts({ NU_EMAIL: 'guard1' }));
+    const answer = gvar.saveScanlog(true, records(12_001));
+    const failure = '{"STATUS":"error","MESSAGE":"Database busy"}';
+    const posts = await answerPosts(http, ['{"STATUS":"success"}', failure]);
+    expect(posts.map(p => p.length)).toEqual([5_000, 5_000]);
+    await expect(answer).resolves.toEqual({ STATUS: 'error', MESSAGE: 'Database busy' });
+    http.verify();
+  });
+
+  it('sends a log of 5,000 or fewer in one post, as it is', async () => {
+    const { gvar, http } = start(makePorts({ NU_EMAIL: 'guard1' }));
+    const log = records(5_000);
+    const answer = gvar.saveScanlog(true, [log]);
+    const posts = await answerPosts(http, ['{"STATUS":"success"}']);
+    expect(posts).toEqual([[log]]);
+    await answer;
+    http.verify();
+  });
+});

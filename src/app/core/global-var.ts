@@ -19,7 +19,7 @@ import {
 } from './account-settings';
 import { AutoSync } from './auto-sync';
 import { CheckpointCache } from './checkpoint-cache';
-import { AccountRecord, Checkpoint, CloudEndpoint } from './cloud-api';
+import { AccountRecord, Checkpoint, CloudEndpoint, isEnvelope } from './cloud-api';
 import { FormParam, FormPost } from './form-post';
 import { ImageStoreAnswer, PictureTarget, imageStoreFields } from './image-store';
 import { InoutEntry, readInoutList } from './inout-list';
@@ -30,6 +30,12 @@ import { dayText, longDateText, timeAgoText, timeText, txnidText } from './texts
 
 /** How long scanning's changes to the checkpoints wait for their cache write (see `saveCheckpointsLater`). */
 export const CHECKPOINT_WRITE_DELAY_MS = 10_000;
+
+/**
+ * Scan records per upload post: an app record is about 0.5 KB, so a post stays near 2.5 MB, far below
+ * the server's limits (16 MiB, 50,000 records).
+ */
+export const SCAN_UPLOAD_BATCH = 5_000;
 
 /** The account fields before the first login, and again after a log out (`localip` is the API base then). */
 const NO_ACCOUNT: Omit<AccountFields, 'localip'> = {
@@ -499,13 +505,34 @@ export class GlobalVar {
     this.scaninfo.set(`${this.minscantime()} to ${this.maxscantime()}`);
   }
 
-  /** Posts records to "saveScanlog.php": the given ones when `all`, else those last loaded into `res`. */
-  saveScanlog<T = unknown>(all: boolean, records: unknown[]): Promise<T> {
+  /**
+   * Posts records to "saveScanlog.php": the given ones when `all`, else those last loaded into `res`.
+   * A long log goes in posts of SCAN_UPLOAD_BATCH records, one after another: one post of a log kept
+   * offline for weeks would pass the server's body limit and be refused every time. The first answer
+   * that is not a success is the answer (the caller then keeps every record; those already stored
+   * come back as "already stored" next time), else the last one.
+   */
+  async saveScanlog<T = unknown>(all: boolean, records: unknown[]): Promise<T> {
+    const list = all ? records : this.res();
+    // Auto sync sends the log as one nested list.
+    const nested = list.length === 1 && Array.isArray(list[0]);
+    const flat = nested ? (list[0] as unknown[]) : list;
+    if (flat.length <= SCAN_UPLOAD_BATCH) return this.postScanRecords<T>(list);
+    let answer!: T;
+    for (let start = 0; start < flat.length; start += SCAN_UPLOAD_BATCH) {
+      const part = flat.slice(start, start + SCAN_UPLOAD_BATCH);
+      answer = await this.postScanRecords<T>(nested ? [part] : part);
+      if (!isEnvelope(answer) || String(answer.STATUS).toLowerCase() !== 'success') break;
+    }
+    return answer;
+  }
+
+  private postScanRecords<T>(data: unknown[]): Promise<T> {
     return this.service_call<T>(CloudEndpoint.saveScanlog, [
       { key: 'rgcode', val: this.rgcode() },
       { key: 'email', val: this.usr() },
       { key: 'uuid', val: this.uuid() },
-      { key: 'data', val: JSON.stringify(all ? records : this.res()) },
+      { key: 'data', val: JSON.stringify(data) },
     ]);
   }
 

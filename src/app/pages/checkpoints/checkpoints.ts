@@ -6,8 +6,9 @@ import {
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
-import { ScrollingModule } from '@angular/cdk/scrolling';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -18,6 +19,7 @@ import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
 import { CheckpointReload } from './checkpoint-reload';
 import { definePageHeader } from '../../shared/ionic-elements';
+import { drawRangeInSameFrame } from '../../shared/virtual-scroll-frame';
 
 definePageHeader();
 defineSpinner();
@@ -50,6 +52,11 @@ export class TaggedBeaconsPage implements OnInit, ViewWillEnter {
 
   protected readonly qrPatrol = computed(() => this.gvar.isPatrolling() && this.gvar.scantype() === 'QR');
   protected readonly rowHeight = CHECKPOINT_ROW_HEIGHT;
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+
+  constructor() {
+    drawRangeInSameFrame(this.viewport);
+  }
 
   /** How long ago the checkpoint was seen; worked out for the rows on screen only, afresh when the page is shown. */
   protected lastSeen(checkpoint: Checkpoint): string {

@@ -215,6 +215,36 @@ describe('LoginPage', () => {
     expect(t.ports.notices.loadingShown).toBe(false);
   });
 
+  // The overlay takes its opening animation to come up; the post goes out meanwhile, and the overlay is
+  // closed only once it is up, and before the next page or any notice
+  it.each<[string, (r: ReturnType<HttpTestingController['expectOne']>) => void, string]>([
+    ['a success', r => r.flush(JSON.stringify({ STATUS: 'success', DATA: [ACCOUNT] })), 'open /tagged-beacons'],
+    ['a refusal', r => r.flush(JSON.stringify({ STATUS: 'error', MESSAGE: 'Wrong password' })), 'alert Wrong password'],
+    ['a post that fails', r => r.error(new ProgressEvent('error')), 'toast Cannot connect to server no network'],
+  ])('posts while the overlay opens; after %s the overlay closes first', async (_case, reply, last) => {
+    const t = setUp();
+    const steps: string[] = [];
+    let overlayUp!: () => void;
+    t.ports.notices.showLoading = message =>
+      new Promise<void>(resolve => (overlayUp = resolve)).then(() => void steps.push(`shown ${message}`));
+    t.ports.notices.hideLoading = async () => void steps.push('hidden');
+    t.ports.notices.showAlert = async (_header, message) => void steps.push(`alert ${message}`);
+    t.ports.notices.showToast = message => void steps.push(`toast ${message}`);
+    vi.spyOn(t.ports.nav, 'navigateRoot').mockImplementation(async url => !!steps.push(`open ${url}`));
+    t.page.email.set('guard');
+    t.page.password.set('pw');
+    const done = t.page.login();
+    await Promise.resolve();
+    await Promise.resolve();
+    const request = t.http.expectOne(API + 'login.php');
+    reply(request);
+    await Promise.resolve();
+    expect(steps).toEqual([]);
+    overlayUp();
+    await done;
+    expect(steps).toEqual(['shown Please wait*...', 'hidden', last]);
+  });
+
   it.each<[string, (r: ReturnType<HttpTestingController['expectOne']>) => void, string]>([
     ['no answer', r => r.error(new ProgressEvent('error')), 'Cannot connect to server no network'],
     [

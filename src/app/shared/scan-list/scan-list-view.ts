@@ -1,4 +1,4 @@
-import { ScrollingModule } from '@angular/cdk/scrolling';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
@@ -7,9 +7,11 @@ import {
   inject,
   input,
   output,
+  viewChild,
 } from '@angular/core';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { GlobalVar } from '../../core/global-var';
+import { drawRangeInSameFrame } from '../virtual-scroll-frame';
 import { DetailSheet } from './detail-sheet';
 import { ScanList, ScanRow, ScanStatus } from './scan-list';
 import { ScanRowItem } from './scan-row';
@@ -55,6 +57,12 @@ export class ScanListView {
       .beacons()
       .filter(r => r.status !== ScanStatus.invalid),
   );
+
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+
+  constructor() {
+    drawRangeInSameFrame(this.viewport);
+  }
 
   /** The row's detail sheet: its name and numbers; only when the account scans. */
   async opn_sheet(row: ScanRow): Promise<void> {
