@@ -37,6 +37,12 @@ describe('a shift without network', () => {
     // The app starts again with no network
     await app.context.setOffline(true);
     await page.reload();
+    // Chromium 150 leaves navigator.onLine true in a page loaded under offline emulation; going through
+    // online again gives the new page the offline state and its event, as a phone losing the network would
+    if (await page.evaluate(() => navigator.onLine)) {
+      await app.context.setOffline(false);
+      await app.context.setOffline(true);
+    }
     expect(pathOf(page)).toBe('/tagged-beacons');
     await expectLocationsTitle(page, 12);
     expect(await shownCheckpointNames(page)).toEqual(names);
