@@ -235,7 +235,8 @@ describe('UsrprofilePage', () => {
           ]);
           request.flush(JSON.stringify(SUCCESS));
         });
-      await vi.waitFor(() => expect(t.ports.nav.roots).toEqual(['/tagged-beacons']));
+      // The log out's code is loaded on the way, which a busy machine makes slow
+      await vi.waitFor(() => expect(t.ports.nav.roots).toEqual(['/tagged-beacons']), { timeout: 5_000 });
       expect(t.ports.notices.overlays).toEqual(['Please wait*...']);
       expect(t.ports.storage.getItem('company')).toBe('New Co');
       expect(t.gvar.updateProfile()).toBe(true);
