@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   AccountError,
+  checkOptions,
   NameTakenError,
   OPTION_RULES,
   defaultOptions,
@@ -102,9 +103,26 @@ export default async function peopleRoutes(fastify: FastifyInstance, opts: { now
   /** A refusal of the account rules as the console's 4xx. */
   const refused = (reply: FastifyReply, failure: unknown) => {
     if (failure instanceof NameTakenError) return refuse(reply, 409, failure.message);
-    if (failure instanceof AccountError)
-      return refuse(reply, 400, `Invalid ${failure.field ?? 'body'}: ${failure.message}`);
+    if (failure instanceof AccountError) {
+      return refuse(reply, 400, `Invalid ${failure.field ?? 'body'}: ${failure.reason ?? failure.message}`);
+    }
     throw failure;
+  };
+  /**
+   * The options as sent, checked before the schema's type coercion could read "15" as 15 or null as 0:
+   * an option of the wrong JSON type is refused, by the rules the stores apply.
+   */
+  const strictOptions = async (request: FastifyRequest, reply: FastifyReply) => {
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+    const sent = body as Record<string, unknown>;
+    try {
+      checkOptions(
+        Object.fromEntries(OPTION_NAMES.filter(key => Object.hasOwn(sent, key)).map(key => [key, sent[key]])),
+      );
+    } catch (failure) {
+      return refused(reply, failure);
+    }
   };
 
   fastify.get(
@@ -132,6 +150,7 @@ export default async function peopleRoutes(fastify: FastifyInstance, opts: { now
     '/people',
     {
       config: { consoleRoles: ADMINS },
+      preValidation: strictOptions,
       schema: { body: newUserBody, response: { 201: person, '4xx': error } },
     },
     async (request, reply) => {
@@ -153,6 +172,7 @@ export default async function peopleRoutes(fastify: FastifyInstance, opts: { now
     '/people/:email',
     {
       config: { consoleRoles: ADMINS },
+      preValidation: strictOptions,
       schema: { params: personParams, body: editBody, response: { 200: person, '4xx': error } },
     },
     async (request, reply) => {

@@ -136,9 +136,12 @@ export class AccountError extends Error {
   override name = 'AccountError';
   /** The option at fault, when one is. */
   readonly field: string | undefined;
-  constructor(message: string, field?: string) {
+  /** What the option must be ("must be …"), when one is at fault. */
+  readonly reason: string | undefined;
+  constructor(message: string, field?: string, reason?: string) {
     super(message);
     this.field = field;
+    this.reason = reason;
   }
 }
 
@@ -225,7 +228,7 @@ export function checkOptions(options: UserOptions): void {
     const value: unknown = options[key];
     if (value === undefined) continue;
     const refuse = (must: string) => {
-      throw new AccountError(`${key} must be ${must}`, key);
+      throw new AccountError(`${key} must be ${must}`, key, `must be ${must}`);
     };
     if (rule.kind === 'choice' && !rule.choices.includes(value as string)) {
       refuse(`one of ${rule.choices.map(a => (a === '' ? '""' : a)).join(', ')}`);
@@ -238,7 +241,7 @@ export function checkOptions(options: UserOptions): void {
     }
   }
   if (options.consoleAdmin !== undefined && typeof options.consoleAdmin !== 'boolean') {
-    throw new AccountError('consoleAdmin must be true or false', 'consoleAdmin');
+    throw new AccountError('consoleAdmin must be true or false', 'consoleAdmin', 'must be true or false');
   }
 }
 

@@ -83,8 +83,8 @@ describe('refusalField', () => {
     ],
     [
       400,
-      'Invalid displayName: must NOT have more than 100 characters',
-      { field: 'displayName', text: 'The server refused this: must NOT have more than 100 characters.' },
+      'Invalid displayName: must be a text of at most 100 characters',
+      { field: 'displayName', text: 'The server refused this: must be a text of at most 100 characters.' },
     ],
     [400, 'Invalid body: unknown field consoleAdmin', null],
     [403, 'Only for admins', null],

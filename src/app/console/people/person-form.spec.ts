@@ -101,8 +101,8 @@ describe('the person form of the People page', () => {
     [409, { error: 'User "guard@demo.test" already exists' }, { email: 'This email is already taken.' }, ''],
     [
       400,
-      { error: 'Invalid displayName: must NOT have more than 100 characters' },
-      { displayName: 'The server refused this: must NOT have more than 100 characters.' },
+      { error: 'Invalid displayName: must be a text of at most 100 characters' },
+      { displayName: 'The server refused this: must be a text of at most 100 characters.' },
       '',
     ],
     [500, { error: 'Internal server error' }, {}, 'Internal server error'],
