@@ -1,37 +1,13 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { navigation, openSignIn, peopleRows, signIn } from './console';
 import { demo, expectNoSeriousA11yViolations, pathOf, saveScreenshot, useApp } from './harness';
 
 /** A desktop browser: the console's first screen size. */
 const app = useApp({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
 
 const ADMIN = 'admin@demo.test';
-
-/** Opens the console without a session: the session check's 401 is the browser's to log. */
-async function openSignIn(page: Page): Promise<void> {
-  app.allowConsoleError(/status of 401/);
-  await page.goto(app.url('/console'));
-  await page.waitForURL(url => url.pathname === '/console/sign-in');
-  await page.getByLabel('Email').waitFor();
-}
-
-async function signIn(page: Page, email: string, password: string = demo.password): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
-
-/** The people table's cells, row by row. */
-async function peopleRows(page: Page): Promise<string[][]> {
-  const table = page.getByRole('region', { name: 'Users of the company' }).locator('table');
-  await table.waitFor();
-  return table
-    .locator('tbody tr')
-    .evaluateAll(rows =>
-      rows.map(row => [...row.querySelectorAll('td:not(.actions)')].map(cell => cell.textContent!.trim())),
-    );
-}
 
 /** A Cloud API post as a phone sends it: a form. */
 async function phonePost(endpoint: string, fields: Record<string, string>): Promise<{ STATUS: string }> {
@@ -49,12 +25,10 @@ async function confirm(page: Page, button: string): Promise<void> {
   await alert.waitFor({ state: 'detached' });
 }
 
-const navigation = (page: Page) => page.getByRole('navigation', { name: 'Console' });
-
 describe('supervisor console', () => {
   it('signs the demo admin in to People, stays signed in over a reload, and signs out', async () => {
     const { page } = app;
-    await openSignIn(page);
+    await openSignIn(app, page);
     await expectNoSeriousA11yViolations(page);
     await signIn(page, ADMIN);
     await page.waitForURL(url => url.pathname === '/console/people');
@@ -125,7 +99,7 @@ describe('supervisor console', () => {
   ])('refuses %s with a clear message', async (email, password, message) => {
     const { page } = app;
     app.allowConsoleError(/status of 40[13]/);
-    await openSignIn(page);
+    await openSignIn(app, page);
     await signIn(page, email, password);
     await expect.poll(() => page.getByRole('alert').innerText()).toBe(message);
     expect(pathOf(page)).toBe('/console/sign-in');
@@ -134,7 +108,7 @@ describe('supervisor console', () => {
 
   it('sends you to sign-in, saying why, once the server has ended the session', async () => {
     const { page } = app;
-    await openSignIn(page);
+    await openSignIn(app, page);
     await signIn(page, ADMIN);
     await page.waitForURL(url => url.pathname === '/console/people');
     await peopleRows(page);
@@ -160,7 +134,7 @@ describe('supervisor console', () => {
     );
     expect((await phonePost('locations.php', sensor)).STATUS).toBe('success');
 
-    await openSignIn(page);
+    await openSignIn(app, page);
     await signIn(page, ADMIN);
     await page.waitForURL(url => url.pathname === '/console/people');
     await navigation(page).getByText('Devices').click();
@@ -216,7 +190,7 @@ describe('supervisor console', () => {
 
   it('keeps a supervisor out of the audit log', async () => {
     const { page } = app;
-    await openSignIn(page);
+    await openSignIn(app, page);
     await signIn(page, demo.supervisor);
     await page.waitForURL(url => url.pathname === '/console/people');
     expect(await navigation(page).locator('ion-item ion-label').allInnerTexts()).toEqual([

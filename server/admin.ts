@@ -7,7 +7,16 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { AccountError, CATEGORIES, MODES, type Category, type Company, type UserOptions } from './src/lib/accounts.ts';
+import {
+  AccountError,
+  CATEGORIES,
+  MODES,
+  OPTION_RULES,
+  type AccountOption,
+  type Category,
+  type Company,
+  type UserOptions,
+} from './src/lib/accounts.ts';
 import { CheckpointError, readCheckpointCsv } from './src/lib/checkpoints.ts';
 import { CsvError } from './src/lib/csv.ts';
 import { connectPostgres, migratePostgres } from './src/lib/postgres.ts';
@@ -44,35 +53,42 @@ interface Command {
 const PASSWORD_OPTIONS: Options = { password: { type: 'string' }, 'password-stdin': { type: 'boolean' } };
 const PASSWORD_HELP = ['--password <pw> | --password-stdin   (stdin keeps it out of the shell history)'];
 
-// Option name → account option, with how to read its text.
-const USER_OPTIONS: [string, keyof UserOptions, 'text' | 'number' | 'flag', string][] = [
-  ['name', 'displayName', 'text', '<text>  display name (shown in USERLIST)'],
-  ['mode', 'mode', 'text', MODES.join('|') + '  (default PATROLLING)'],
-  ['ctg', 'ctg', 'text', CATEGORIES.join('|') + '  (default GUARD)'],
-  ['scantype', 'scantype', 'text', 'QR|none  (default none: beacons)'],
-  ['blescan', 'blescan', 'text', 'Y|N  (default Y)'],
-  ['autosyncmin', 'autosyncmin', 'number', 'N  minutes between automatic syncs (default 15)'],
-  ['nextsavesec', 'nextsavesec', 'number', 'N  seconds before a checkpoint is logged again (default 60)'],
-  ['notifytime', 'notifytime', 'number', 'N  NOTIFYTIME (default 30)'],
-  ['recordtosync', 'recordtosync', 'number', 'N  RECORDTOSYNC (default 50)'],
-  ['temp-minor-start', 'tempMinorStart', 'number', 'N  TEMP_MINOR_START (default 900)'],
-  ['shownotfound', 'shownotfound', 'flag', 'true|false  (default true)'],
-  ['saveunknown', 'saveunknown', 'flag', 'true|false  (default true)'],
-  ['verifysms', 'verifysms', 'flag', 'true|false  (default false)'],
-  ['livemonitor', 'livemonitor', 'flag', 'true|false  (default false)'],
-  ['localip', 'localip', 'text', '<address>  LOCALIP (default /tvanev4/api/)'],
-  ['pl-usr', 'plUsr', 'text', '<text>  PL_USR'],
-  ['pl-str', 'plStr', 'text', '<text>  PL_STR'],
-  ['pl-compnm', 'plCompnm', 'text', '<text>  PL_COMPNM'],
-  ['pl-yr', 'plYr', 'text', '<text>  PL_YR'],
+// Option name → account option; how its text is read and its default come from the option's rule.
+const USER_OPTIONS: [string, AccountOption, string][] = [
+  ['name', 'displayName', '<text>  display name (shown in USERLIST)'],
+  ['mode', 'mode', MODES.join('|')],
+  ['ctg', 'ctg', CATEGORIES.join('|')],
+  ['scantype', 'scantype', 'QR|none  (none: beacons)'],
+  ['blescan', 'blescan', 'Y|N'],
+  ['autosyncmin', 'autosyncmin', 'N  minutes between automatic syncs'],
+  ['nextsavesec', 'nextsavesec', 'N  seconds before a checkpoint is logged again'],
+  ['notifytime', 'notifytime', 'N  NOTIFYTIME'],
+  ['recordtosync', 'recordtosync', 'N  RECORDTOSYNC'],
+  ['temp-minor-start', 'tempMinorStart', 'N  TEMP_MINOR_START'],
+  ['shownotfound', 'shownotfound', 'true|false'],
+  ['saveunknown', 'saveunknown', 'true|false'],
+  ['verifysms', 'verifysms', 'true|false'],
+  ['livemonitor', 'livemonitor', 'true|false'],
+  ['localip', 'localip', '<address>  LOCALIP'],
+  ['pl-usr', 'plUsr', '<text>  PL_USR'],
+  ['pl-str', 'plStr', '<text>  PL_STR'],
+  ['pl-compnm', 'plCompnm', '<text>  PL_COMPNM'],
+  ['pl-yr', 'plYr', '<text>  PL_YR'],
 ];
+
+function optionHelp(flag: string, key: AccountOption, doc: string): string {
+  const fallback = OPTION_RULES[key].default;
+  const shown = key === 'scantype' && fallback === '' ? 'none' : String(fallback);
+  return `--${flag} ${doc}${shown === '' ? '' : `  (default ${shown})`}`;
+}
 
 function userOptions(values: Values): UserOptions {
   const options: Record<string, unknown> = {};
-  for (const [flag, key, kind] of USER_OPTIONS) {
+  for (const [flag, key] of USER_OPTIONS) {
     const text = values[flag];
     if (typeof text !== 'string') continue;
-    if (kind === 'number') {
+    const { kind } = OPTION_RULES[key];
+    if (kind === 'count') {
       if (!/^\d+$/.test(text)) throw new UsageError(`--${flag} must be a whole number, got "${text}"`);
       options[key] = Number(text);
     } else if (kind === 'flag') {
@@ -80,7 +96,7 @@ function userOptions(values: Values): UserOptions {
       options[key] = text === 'true';
     } else if (key === 'scantype') {
       options[key] = text.toLowerCase() === 'none' ? '' : text.toUpperCase();
-    } else if (key === 'mode' || key === 'ctg' || key === 'blescan') {
+    } else if (kind === 'choice') {
       options[key] = text.toUpperCase();
     } else {
       options[key] = text;
@@ -147,7 +163,7 @@ const COMMANDS: Record<string, Command> = {
       ...PASSWORD_OPTIONS,
       ...Object.fromEntries(USER_OPTIONS.map(([flag]) => [flag, { type: 'string' as const }])),
     },
-    optionHelp: [...PASSWORD_HELP, ...USER_OPTIONS.map(([flag, , , doc]) => `--${flag} ${doc}`)],
+    optionHelp: [...PASSWORD_HELP, ...USER_OPTIONS.map(([flag, key, doc]) => optionHelp(flag, key, doc))],
     summary: 'adds a user (the user name is stored exactly as given)',
     async run(stores, [companyName, email], values, io, settings) {
       const company = await requireCompany(stores, companyName!);

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleAccount, ConsoleRole, SessionLimits } from '../stores/console.ts';
+import peopleRoutes from './people.ts';
 import consoleRoutes, { refuse } from './routes.ts';
 import { csrfToken, readCookie, sameToken, SESSION_COOKIE, sessionCookie, sessionId } from './session-token.ts';
 
@@ -46,6 +47,10 @@ export default async function consoleApi(fastify: FastifyInstance, opts: Console
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const first = error.validation[0];
+      // A field that a body may not hold (its schema lists the names it takes)
+      const named = first as { propertyName?: unknown; params?: { propertyName?: unknown } } | undefined;
+      const stranger = named?.propertyName ?? named?.params?.propertyName;
+      if (typeof stranger === 'string') return refuse(reply, 400, `Invalid body: unknown field ${stranger}`);
       const field = first?.instancePath.replace(/^\//, '') || 'body';
       return refuse(reply, 400, `Invalid ${field}: ${error.validation[0]?.message ?? error.message}`);
     }
@@ -93,4 +98,5 @@ export default async function consoleApi(fastify: FastifyInstance, opts: Console
   });
 
   await fastify.register(consoleRoutes, { now, limits });
+  await fastify.register(peopleRoutes, { now });
 }

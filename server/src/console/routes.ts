@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsoleAccount, ConsoleRole, SessionLimits } from '../stores/console.ts';
+import type { ConsoleAccount, ConsoleRole, ConsoleStore, SessionLimits } from '../stores/console.ts';
 import { csrfToken, newToken, readCookie, SESSION_COOKIE, sessionCookie, sessionId } from './session-token.ts';
 
 /** Sign-in answers; an unknown user, a wrong password and a disabled account get the same one. */
@@ -11,11 +11,13 @@ export function signInWait(seconds: number): string {
   return `Too many failed sign-ins. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
 }
 
-const EVERY_ROLE: readonly ConsoleRole[] = ['admin', 'supervisor'];
-const ADMINS: readonly ConsoleRole[] = ['admin'];
+export const EVERY_ROLE: readonly ConsoleRole[] = ['admin', 'supervisor'];
+export const ADMINS: readonly ConsoleRole[] = ['admin'];
 
-const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
-const error = {
+/** A schema of a text that is not empty. */
+export const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
+/** The schema of a console error answer. */
+export const error = {
   type: 'object',
   properties: { error: { type: 'string' }, waitSeconds: { type: 'integer' } },
   required: ['error'],
@@ -36,34 +38,6 @@ const sessionAnswer = {
     csrfToken: { type: 'string' },
   },
   required: ['email', 'displayName', 'company', 'role', 'csrfToken'],
-} as const;
-
-const person = {
-  type: 'object',
-  properties: {
-    email: { type: 'string' },
-    displayName: { type: 'string' },
-    mode: { type: 'string' },
-    ctg: { type: 'string' },
-    role: { type: ['string', 'null'] },
-    disabled: { type: 'boolean' },
-    scantype: { type: 'string' },
-    blescan: { type: 'string' },
-    autosyncmin: { type: 'integer' },
-    nextsavesec: { type: 'integer' },
-    notifytime: { type: 'integer' },
-    recordtosync: { type: 'integer' },
-    tempMinorStart: { type: 'integer' },
-    shownotfound: { type: 'boolean' },
-    saveunknown: { type: 'boolean' },
-    verifysms: { type: 'boolean' },
-    livemonitor: { type: 'boolean' },
-    localip: { type: 'string' },
-    plUsr: { type: 'string' },
-    plStr: { type: 'string' },
-    plCompnm: { type: 'string' },
-    plYr: { type: 'string' },
-  },
 } as const;
 
 const auditEntry = {
@@ -89,18 +63,20 @@ const device = {
   required: ['id', 'email', 'displayName', 'deviceId', 'firstUsedAt', 'lastUsedAt'],
 } as const;
 
-const personParams = {
-  type: 'object',
-  properties: { email: text(254) },
-  required: ['email'],
-} as const;
+/** Records a write of the signed-in user in the company's audit log. */
+export function auditor(store: ConsoleStore, now: () => number) {
+  return (request: FastifyRequest, action: string, details: Record<string, unknown>) => {
+    const { companyId, userId, email } = request.consoleSession!.account;
+    return store.audit({ companyId, userId, actor: email, at: now(), action, details });
+  };
+}
 
 function sessionOf(account: ConsoleAccount & { role: ConsoleRole }, token: string) {
   const { email, displayName, company, role } = account;
   return { email, displayName, company, role, csrfToken: csrfToken(token) };
 }
 
-/** The console's endpoints: the session, the people and devices of the company and the audit log. */
+/** The console's endpoints: the session, the devices of the company and the audit log. */
 export default async function consoleRoutes(
   fastify: FastifyInstance,
   opts: { now: () => number; limits: SessionLimits },
@@ -108,19 +84,8 @@ export default async function consoleRoutes(
   const { now, limits } = opts;
   const store = fastify.stores.consoleSessions;
   const { passwords, loginThrottle } = fastify;
-  const accounts = fastify.stores.accounts;
 
-  /** Records a write of the signed-in user in the company's audit log. */
-  const audited = (request: FastifyRequest, action: string, details: Record<string, unknown>) => {
-    const { companyId, userId, email } = request.consoleSession!.account;
-    return store.audit({ companyId, userId, actor: email, at: now(), action, details });
-  };
-
-  /** The user of that name in the signed-in user's company; another company's user is as unknown. */
-  const personOf = async (request: FastifyRequest, email: string) => {
-    const account = await store.findAccount(email);
-    return account && account.companyId === request.consoleSession!.account.companyId ? account : undefined;
-  };
+  const audited = auditor(store, now);
 
   fastify.post<{ Body: { email: string; password: string } }>(
     '/session',
@@ -199,74 +164,6 @@ export default async function consoleRoutes(
       const { companyId, userId, email } = account;
       await store.audit({ companyId, userId, actor: email, at: now(), action: 'sign-out' });
       reply.header('set-cookie', sessionCookie(undefined, request.protocol === 'https'));
-      return reply.code(204).send();
-    },
-  );
-
-  fastify.get(
-    '/people',
-    {
-      config: { consoleRoles: EVERY_ROLE },
-      schema: {
-        response: {
-          200: { type: 'object', properties: { people: { type: 'array', items: person } } },
-          '4xx': error,
-        },
-      },
-    },
-    async request => ({ people: await store.people(request.consoleSession!.account.companyId) }),
-  );
-
-  fastify.put<{ Params: { email: string }; Body: { disabled: boolean } }>(
-    '/people/:email/disabled',
-    {
-      config: { consoleRoles: ADMINS },
-      schema: {
-        params: personParams,
-        body: {
-          type: 'object',
-          properties: { disabled: { type: 'boolean' } },
-          required: ['disabled'],
-          additionalProperties: false,
-        },
-        response: { '4xx': error },
-      },
-    },
-    async (request, reply) => {
-      const { email } = request.params;
-      const { disabled } = request.body;
-      if (!(await personOf(request, email))) return refuse(reply, 404, `No user named "${email}"`);
-      if (disabled && email === request.consoleSession!.account.email) {
-        return refuse(reply, 409, 'You cannot disable your own account');
-      }
-      // A disabled user's bound devices are refused by the device check at their next request
-      await accounts.setDisabled(email, disabled);
-      await audited(request, disabled ? 'user disabled' : 'user enabled', { email });
-      return reply.code(204).send();
-    },
-  );
-
-  fastify.put<{ Params: { email: string }; Body: { password: string } }>(
-    '/people/:email/password',
-    {
-      config: { consoleRoles: ADMINS },
-      schema: {
-        params: personParams,
-        body: {
-          type: 'object',
-          properties: { password: { type: 'string', minLength: 8, maxLength: 1024 } },
-          required: ['password'],
-          additionalProperties: false,
-        },
-        response: { '4xx': error },
-      },
-    },
-    async (request, reply) => {
-      const { email } = request.params;
-      if (!(await personOf(request, email))) return refuse(reply, 404, `No user named "${email}"`);
-      // Ends every binding of the user: each phone logs in again with the new password
-      await accounts.setPasswordHash(email, await passwords.hash(request.body.password));
-      await audited(request, 'password reset', { email });
       return reply.code(204).send();
     },
   );

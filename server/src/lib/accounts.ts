@@ -66,6 +66,47 @@ export interface UserOptions {
   consoleAdmin?: boolean;
 }
 
+/** How an account option is checked: a text of at most `maxLength`, one of `choices`, a count, or a flag. */
+export type OptionRule =
+  | { kind: 'text'; maxLength: number; default: string }
+  | { kind: 'choice'; choices: readonly string[]; default: string }
+  | { kind: 'count'; default: number }
+  | { kind: 'flag'; default: boolean };
+
+/** The options the login answer sends, as a new user gets them; the console and the admin command check them here. */
+export type AccountOption = Exclude<keyof UserOptions, 'consoleAdmin'>;
+
+/**
+ * Every account option with its check and the value of a user added without it (the users table has the
+ * same defaults, for rows written before these were kept here).
+ */
+export const OPTION_RULES: Record<AccountOption, OptionRule> = {
+  displayName: { kind: 'text', maxLength: 100, default: '' },
+  mode: { kind: 'choice', choices: MODES, default: 'PATROLLING' },
+  ctg: { kind: 'choice', choices: CATEGORIES, default: 'GUARD' },
+  scantype: { kind: 'choice', choices: SCAN_TYPES, default: '' },
+  blescan: { kind: 'choice', choices: ['Y', 'N'], default: 'Y' },
+  autosyncmin: { kind: 'count', default: 15 },
+  nextsavesec: { kind: 'count', default: 60 },
+  notifytime: { kind: 'count', default: 30 },
+  recordtosync: { kind: 'count', default: 50 },
+  tempMinorStart: { kind: 'count', default: 900 },
+  shownotfound: { kind: 'flag', default: true },
+  saveunknown: { kind: 'flag', default: true },
+  verifysms: { kind: 'flag', default: false },
+  livemonitor: { kind: 'flag', default: false },
+  localip: { kind: 'text', maxLength: 200, default: '/tvanev4/api/' },
+  plUsr: { kind: 'text', maxLength: 100, default: '' },
+  plStr: { kind: 'text', maxLength: 100, default: '' },
+  plCompnm: { kind: 'text', maxLength: 100, default: '' },
+  plYr: { kind: 'text', maxLength: 100, default: '' },
+};
+
+/** The options of a user added with none given. */
+export function defaultOptions(): Required<Pick<UserOptions, AccountOption>> {
+  return Object.fromEntries(Object.entries(OPTION_RULES).map(([key, rule]) => [key, rule.default])) as never;
+}
+
 /** The users column of each account option. */
 export const COLUMN_OF: Record<keyof UserOptions, string> = {
   displayName: 'display_name',
@@ -93,6 +134,23 @@ export const COLUMN_OF: Record<keyof UserOptions, string> = {
 /** A request the data cannot take (unknown company, duplicate name, bad option); the message says why. */
 export class AccountError extends Error {
   override name = 'AccountError';
+  /** The option at fault, when one is. */
+  readonly field: string | undefined;
+  /** What the option must be ("must be …"), when one is at fault. */
+  readonly reason: string | undefined;
+  constructor(message: string, field?: string, reason?: string) {
+    super(message);
+    this.field = field;
+    this.reason = reason;
+  }
+}
+
+/** The user name is taken (by a user of any company). */
+export class NameTakenError extends AccountError {
+  override name = 'NameTakenError';
+  constructor(email: string) {
+    super(`User "${email}" already exists`, 'email');
+  }
 }
 
 /** The columns of a `UserRow`. */
@@ -126,8 +184,12 @@ export function userInsert(
   checkOptions(options);
   const columns = ['company_id', 'email', 'password_hash', 'created_at'];
   const values: unknown[] = [companyId, email, passwordHash, now];
-  for (const [key, value] of Object.entries(options) as [keyof UserOptions, unknown][]) {
-    if (value === undefined) continue;
+  // Every option written, the missing ones as their defaults: the defaults live in one place
+  const given = Object.entries(options).filter(([, value]) => value !== undefined);
+  for (const [key, value] of Object.entries({ ...defaultOptions(), ...Object.fromEntries(given) }) as [
+    keyof UserOptions,
+    unknown,
+  ][]) {
     columns.push(COLUMN_OF[key]);
     values.push(typeof value === 'boolean' ? Number(value) : value);
   }
@@ -160,22 +222,26 @@ export function requireCompany(db: Db, name: string): Company {
   return company;
 }
 
-/** Throws an `AccountError` for an option outside its allowed values. */
+/** Throws an `AccountError` naming the first option outside its allowed values. */
 export function checkOptions(options: UserOptions): void {
-  const oneOf = (what: string, value: unknown, allowed: readonly unknown[]) => {
-    if (value !== undefined && !allowed.includes(value)) {
-      throw new AccountError(`${what} must be one of ${allowed.map(a => (a === '' ? '""' : a)).join(', ')}`);
+  for (const [key, rule] of Object.entries(OPTION_RULES) as [AccountOption, OptionRule][]) {
+    const value: unknown = options[key];
+    if (value === undefined) continue;
+    const refuse = (must: string) => {
+      throw new AccountError(`${key} must be ${must}`, key, `must be ${must}`);
+    };
+    if (rule.kind === 'choice' && !rule.choices.includes(value as string)) {
+      refuse(`one of ${rule.choices.map(a => (a === '' ? '""' : a)).join(', ')}`);
+    } else if (rule.kind === 'count' && (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)) {
+      refuse('a whole number of 0 or more');
+    } else if (rule.kind === 'flag' && typeof value !== 'boolean') {
+      refuse('true or false');
+    } else if (rule.kind === 'text' && (typeof value !== 'string' || value.length > rule.maxLength)) {
+      refuse(`a text of at most ${rule.maxLength} characters`);
     }
-  };
-  oneOf('mode', options.mode, MODES);
-  oneOf('ctg', options.ctg, CATEGORIES);
-  oneOf('scantype', options.scantype, SCAN_TYPES);
-  oneOf('blescan', options.blescan, ['Y', 'N']);
-  for (const key of ['autosyncmin', 'nextsavesec', 'notifytime', 'recordtosync', 'tempMinorStart'] as const) {
-    const value = options[key];
-    if (value !== undefined && (!Number.isSafeInteger(value) || value < 0)) {
-      throw new AccountError(`${key.toLowerCase()} must be a whole number of 0 or more`);
-    }
+  }
+  if (options.consoleAdmin !== undefined && typeof options.consoleAdmin !== 'boolean') {
+    throw new AccountError('consoleAdmin must be true or false', 'consoleAdmin', 'must be true or false');
   }
 }
 
@@ -188,9 +254,7 @@ export function createUser(
   options: UserOptions = {},
 ): number {
   const { columns, values } = userInsert(companyId, email, passwordHash, options, Date.now());
-  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
-    throw new AccountError(`User "${email}" already exists`);
-  }
+  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) throw new NameTakenError(email);
   const sql = `INSERT INTO users (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
   return Number(db.prepare(sql).run(...values).lastInsertRowid);
 }
@@ -213,18 +277,27 @@ export function setCategory(db: Db, email: string, ctg: Category): void {
   updateUser(db, email, 'ctg', ctg);
 }
 
-/** A disabled user cannot log in and every device bound to it is refused. */
+/** Where a user's console sessions end (a disabled user's, a replaced password's). */
+export const END_CONSOLE_SESSIONS =
+  'DELETE FROM console_sessions WHERE user_id = (SELECT id FROM users WHERE email = ?) AND id <> ?';
+
+/** A disabled user cannot log in, every device bound to it is refused, and its console sessions end. */
 export function setDisabled(db: Db, email: string, disabled: boolean): void {
-  updateUser(db, email, 'disabled', Number(disabled));
+  db.transaction(() => {
+    updateUser(db, email, 'disabled', Number(disabled));
+    if (disabled) db.prepare(END_CONSOLE_SESSIONS).run(email, '');
+  })();
 }
 
 /**
  * Replaces a user's password hash (hash the new password first) and ends the user's device
- * bindings: a phone that knew the old password has to log in with the new one.
+ * bindings and console sessions: a phone or a browser that knew the old password has to sign in
+ * with the new one. `keepSession` (a console session id) is the one of a user changing its own.
  */
-export function setPasswordHash(db: Db, email: string, passwordHash: string): void {
+export function setPasswordHash(db: Db, email: string, passwordHash: string, keepSession = ''): void {
   db.transaction(() => {
     updateUser(db, email, 'password_hash', passwordHash);
     db.prepare('DELETE FROM device_sessions WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(email);
+    db.prepare(END_CONSOLE_SESSIONS).run(email, keepSession);
   })();
 }

@@ -1,6 +1,8 @@
 import {
   AccountError,
   checkCompany,
+  END_CONSOLE_SESSIONS,
+  NameTakenError,
   checkOptions,
   createCompany,
   createUser,
@@ -53,10 +55,13 @@ export interface AccountStore {
   /** The enabled users of a company by shown name, then user name. */
   userList(companyId: number): Promise<ListedUser[]>;
   setCategory(email: string, ctg: Category): Promise<void>;
-  /** A disabled user cannot log in and every device bound to it is refused. */
+  /** A disabled user cannot log in, every device bound to it is refused, and its console sessions end. */
   setDisabled(email: string, disabled: boolean): Promise<void>;
-  /** Replaces a user's password hash and ends every binding of the user's devices. */
-  setPasswordHash(email: string, passwordHash: string): Promise<void>;
+  /**
+   * Replaces a user's password hash and ends every binding of the user's devices and every console
+   * session of the user but `keepSession` (the id of the session that changes its own password).
+   */
+  setPasswordHash(email: string, passwordHash: string, keepSession?: string): Promise<void>;
   /** The user of that name with hash and company, disabled or not; undefined when there is none. */
   loginRow(email: string): Promise<LoginRow | undefined>;
   /** Replaces the hash with a stronger one of the same password, unless it was replaced meanwhile. */
@@ -92,7 +97,7 @@ export function sqliteAccounts(db: Db): AccountStore {
     userList: async companyId => userList.all(companyId) as ListedUser[],
     setCategory: async (email, ctg) => setCategory(db, email, ctg),
     setDisabled: async (email, disabled) => setDisabled(db, email, disabled),
-    setPasswordHash: async (email, hash) => setPasswordHash(db, email, hash),
+    setPasswordHash: async (email, hash, keepSession) => setPasswordHash(db, email, hash, keepSession),
     loginRow: async email => loginRow.get(email) as LoginRow | undefined,
     async rehash(userId, hash, checked) {
       rehash.run(hash, userId, checked);
@@ -114,7 +119,7 @@ export async function insertUser(
      ON CONFLICT (email) DO NOTHING RETURNING id`,
     values as never[],
   );
-  if (!row) throw new AccountError(`User "${email}" already exists`);
+  if (!row) throw new NameTakenError(email);
   return row.id;
 }
 
@@ -123,7 +128,7 @@ export function postgresAccounts(sql: Pg): AccountStore {
     const [row] = await sql<Company[]>`SELECT id, name, rgcode FROM companies WHERE name = ${name}`;
     return row;
   };
-  const updateUser = async (email: string, column: 'ctg' | 'disabled', value: string | number) => {
+  const updateUser = async (email: string, column: 'ctg', value: string) => {
     const rows = await sql`UPDATE users SET ${sql(column)} = ${value} WHERE email = ${email} RETURNING id`;
     if (rows.length === 0) throw new AccountError(`No user named "${email}"`);
   };
@@ -160,13 +165,20 @@ export function postgresAccounts(sql: Pg): AccountStore {
       checkOptions({ ctg });
       await updateUser(email, 'ctg', ctg);
     },
-    setDisabled: (email, disabled) => updateUser(email, 'disabled', Number(disabled)),
-    async setPasswordHash(email, hash) {
+    async setDisabled(email, disabled) {
+      await sql.begin(async tx => {
+        const rows = await tx`UPDATE users SET disabled = ${Number(disabled)} WHERE email = ${email} RETURNING id`;
+        if (rows.length === 0) throw new AccountError(`No user named "${email}"`);
+        if (disabled) await tx.unsafe(numbered(END_CONSOLE_SESSIONS), [email, '']);
+      });
+    },
+    async setPasswordHash(email, hash, keepSession = '') {
       await sql.begin(async tx => {
         const [user] = await tx<{ id: number }[]>`
           UPDATE users SET password_hash = ${hash} WHERE email = ${email} RETURNING id`;
         if (!user) throw new AccountError(`No user named "${email}"`);
         await tx`DELETE FROM device_sessions WHERE user_id = ${user.id}`;
+        await tx.unsafe(numbered(END_CONSOLE_SESSIONS), [email, keepSession]);
       });
     },
     async loginRow(email) {

@@ -117,7 +117,8 @@ interface AccountRow {
   disabled: number;
 }
 
-interface PersonRow {
+/** A users row as the console reads it. */
+export interface PersonRow {
   email: string;
   display_name: string;
   mode: string;
@@ -167,7 +168,7 @@ function toAccount(row: AccountRow): ConsoleAccount {
   };
 }
 
-function toPerson(row: PersonRow): Person {
+export function toPerson(row: PersonRow): Person {
   return {
     email: row.email,
     displayName: row.display_name,
@@ -209,7 +210,7 @@ const REVOKE = `DELETE FROM device_sessions
 const ACCOUNT_COLUMNS = `u.id AS user_id, u.company_id, c.name AS company, u.email, u.display_name, u.ctg,
   u.console_admin, u.disabled`;
 
-const PERSON_COLUMNS = `email, display_name, mode, ctg, console_admin, disabled, scantype, blescan, autosyncmin,
+export const PERSON_COLUMNS = `email, display_name, mode, ctg, console_admin, disabled, scantype, blescan, autosyncmin,
   nextsavesec, notifytime, recordtosync, temp_minor_start, shownotfound, saveunknown, verifysms, livemonitor,
   localip, pl_usr, pl_str, pl_compnm, pl_yr`;
 

@@ -2,24 +2,12 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openConsolePage, settle } from '../console-testing';
-import { PeoplePage, Person, passwordProblem, personRow } from './people';
+import { PeoplePage, personRow } from './people';
+import { testPerson } from './people-testing';
+import { passwordProblem } from './person-draft';
+import { Person } from './person-form';
 
-const GUARD: Person = {
-  email: 'guard@demo.test',
-  displayName: 'Demo Guard',
-  mode: 'PATROLLING',
-  ctg: 'GUARD',
-  role: null,
-  disabled: false,
-  scantype: '',
-  blescan: 'Y',
-  autosyncmin: 15,
-  nextsavesec: 60,
-  notifytime: 30,
-  recordtosync: 50,
-  shownotfound: true,
-  saveunknown: false,
-};
+const GUARD = testPerson('guard@demo.test', 'Demo Guard', { saveunknown: false, plUsr: 'G001' });
 
 describe('personRow', () => {
   it.each<[string, Partial<Person>, Partial<ReturnType<typeof personRow>>]>([
@@ -66,13 +54,14 @@ describe('PeoplePage', () => {
       [...tr.querySelectorAll('td.actions ion-button')].map(b => b.textContent!.trim()),
     );
 
-  it('offers an admin Disable or Enable (never for itself) and Reset password; a supervisor nothing', async () => {
+  it('offers an admin Add user, Disable or Enable (never for itself), Edit and Reset password; a supervisor nothing', async () => {
     const admin = await open('admin');
     expect(await actions(admin)).toEqual([
-      ['Reset password'],
-      ['Disable', 'Reset password'],
-      ['Enable', 'Reset password'],
+      ['Edit', 'Reset password'],
+      ['Disable', 'Edit', 'Reset password'],
+      ['Enable', 'Edit', 'Reset password'],
     ]);
+    expect((await admin.view()).querySelector('.tools ion-button')!.textContent!.trim()).toBe('Add user');
     TestBed.resetTestingModule();
     const supervisor = await open('supervisor');
     expect((await supervisor.view()).querySelectorAll('ion-button')).toHaveLength(0);

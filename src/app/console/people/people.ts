@@ -3,24 +3,8 @@ import { AlertController, IonButton, IonContent, IonHeader, IonTitle, IonToolbar
 import { consoleRead } from '../console-read';
 import { confirmed, sendChange } from '../console-write';
 import { ConsoleSession } from '../console-session';
-
-/** A user of the company as `/console/api/people` answers it. */
-export interface Person {
-  email: string;
-  displayName: string;
-  mode: string;
-  ctg: string;
-  role: 'admin' | 'supervisor' | null;
-  disabled: boolean;
-  scantype: string;
-  blescan: string;
-  autosyncmin: number;
-  nextsavesec: number;
-  notifytime: number;
-  recordtosync: number;
-  shownotfound: boolean;
-  saveunknown: boolean;
-}
+import { AccountOptions, passwordProblem } from './person-draft';
+import { Person, PersonForm } from './person-form';
 
 const MODE: Record<string, string> = { PATROLLING: 'Patrolling', SENSORINOUT: 'Sensor in/out' };
 
@@ -45,29 +29,27 @@ export function personRow(person: Person) {
 
 export type PersonRow = ReturnType<typeof personRow>;
 
-/** The shortest password the server takes. */
-const MIN_PASSWORD = 8;
-
-/** Why a new password typed twice cannot be sent, or '' when it can. */
-export function passwordProblem(password: string, again: string): string {
-  if (password.length < MIN_PASSWORD) return `The password needs at least ${MIN_PASSWORD} characters.`;
-  if (password !== again) return 'The two passwords differ.';
-  return '';
-}
-
-/** The company's users with their mode and account options, in a wide table; admins disable and reset. */
+/** The company's users with their mode and account options, in a wide table; admins add, edit, disable and reset. */
 @Component({
   selector: 'app-console-people',
   templateUrl: './people.html',
   styleUrl: '../console-table.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, PersonForm],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PeoplePage {
   private readonly session = inject(ConsoleSession);
   private readonly alerts = inject(AlertController);
-  private readonly read = consoleRead('people', (answer: { people: Person[] }) => answer.people.map(personRow));
+  /** The users as the server sent them, by email, for the edit form. */
+  private readonly people = signal(new Map<string, Person>());
+  /** What a new user gets, from the same answer. */
+  protected readonly defaults = signal<AccountOptions | null>(null);
+  private readonly read = consoleRead('people', (answer: { people: Person[]; defaults: AccountOptions }) => {
+    this.people.set(new Map(answer.people.map(person => [person.email, person])));
+    this.defaults.set(answer.defaults);
+    return answer.people.map(personRow);
+  });
   protected readonly rows = this.read.rows;
   protected readonly error = this.read.error;
   protected readonly isAdmin = this.session.isAdmin;
@@ -78,6 +60,28 @@ export class PeoplePage {
   protected readonly resetProblem = signal('');
   /** What the last change did, for the status line. */
   protected readonly notice = signal('');
+  /** The form open beside the table: a new user (null) or the one edited; undefined while none is. */
+  protected readonly editing = signal<Person | null | undefined>(undefined);
+
+  protected startAdd(): void {
+    this.resetting.set(null);
+    this.editing.set(null);
+  }
+
+  protected startEdit(row: PersonRow): void {
+    this.resetting.set(null);
+    this.editing.set(this.people().get(row.email));
+  }
+
+  protected closeForm(): void {
+    this.editing.set(undefined);
+  }
+
+  protected async formSaved(notice: string): Promise<void> {
+    this.notice.set(notice);
+    this.editing.set(undefined);
+    await this.read.reload();
+  }
 
   protected async toggleDisabled(row: PersonRow): Promise<void> {
     const disable = row.status !== 'Disabled';
@@ -96,6 +100,7 @@ export class PeoplePage {
   }
 
   protected startReset(row: PersonRow): void {
+    this.editing.set(undefined);
     this.resetProblem.set('');
     this.resetting.set(row);
   }

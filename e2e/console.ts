@@ -1,0 +1,31 @@
+/** The console's pages as a person at a desktop browser uses them. */
+import type { Page } from 'playwright-core';
+import { demo, type AppHarness } from './harness';
+
+/** Opens the console without a session: the session check's 401 is the browser's to log. */
+export async function openSignIn(app: AppHarness, page: Page): Promise<void> {
+  app.allowConsoleError(/status of 401/);
+  await page.goto(app.url('/console'));
+  await page.waitForURL(url => url.pathname === '/console/sign-in');
+  await page.getByLabel('Email').waitFor();
+}
+
+export async function signIn(page: Page, email: string, password: string = demo.password): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** The people table's cells, row by row. */
+export async function peopleRows(page: Page): Promise<string[][]> {
+  const table = page.getByRole('region', { name: 'Users of the company' }).locator('table');
+  await table.waitFor();
+  return table
+    .locator('tbody tr')
+    .evaluateAll(rows =>
+      rows.map(row => [...row.querySelectorAll('td:not(.actions)')].map(cell => cell.textContent!.trim())),
+    );
+}
+
+/** The console's navigation list. */
+export const navigation = (page: Page) => page.getByRole('navigation', { name: 'Console' });
