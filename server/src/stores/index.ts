@@ -11,6 +11,7 @@ import { postgresConsole, sqliteConsole, type ConsoleStore } from './console.ts'
 import { postgresFieldReports, sqliteFieldReports, type FieldReportStore } from './field-reports.ts';
 import { postgresHistory, sqliteHistory, type HistoryStore } from './report-history.ts';
 import { postgresScanLog, sqliteScanLog, type ScanLogStore } from './scan-log.ts';
+import { postgresLabelKeys, sqliteLabelKeys, type LabelKeyStore } from './label-keys.ts';
 
 /**
  * The data of the server, one store per concern, each with an implementation per engine. Routes
@@ -32,6 +33,8 @@ export interface Stores {
   scanLog: ScanLogStore;
   fieldReports: FieldReportStore;
   history: HistoryStore;
+  /** The keys of the checkpoint labels' codes. */
+  labelKeys: LabelKeyStore;
 }
 
 /** What stores take besides the database. */
@@ -68,6 +71,7 @@ export function createStores(database: Database, options: StoreOptions = {}): St
     checkpoints: byDialect(database, { sqlite: sqliteCheckpoints, postgres: postgresCheckpoints }),
     demoSeed: byDialect(database, { sqlite: sqliteDemoSeed, postgres: postgresDemoSeed }),
     consoleSessions: byDialect(database, { sqlite: sqliteConsole, postgres: postgresConsole }),
+    labelKeys: byDialect(database, { sqlite: sqliteLabelKeys, postgres: postgresLabelKeys }),
   };
 }
 
