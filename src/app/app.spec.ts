@@ -76,6 +76,25 @@ describe('the side menu', () => {
         'Log out',
       ],
     ],
+    [
+      'with a QR patrol account',
+      { NU_EMAIL: 'qr@demo.test', appmode: 'PATROLLING', scantype: 'QR' },
+      [
+        'Locations',
+        'QR scan',
+        'Beacon scan',
+        'BLE scan',
+        'Scan log',
+        'Check in',
+        'Incident report',
+        'Tag locations',
+        'Outbox',
+        'Check-in history',
+        'Incident history',
+        'Settings',
+        'Log out',
+      ],
+    ],
   ])('%s: its entries', async (_what, items, expected) => {
     const t = await shell(items);
     expect(t.entries()).toEqual(expected);
