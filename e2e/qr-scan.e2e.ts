@@ -106,6 +106,18 @@ describe('QR patrol', () => {
       .toEqual([{ name: label.name, major: 100, minor: 1, status: 'found' }]);
   });
 
+  it('keeps the QR scan page to QR patrols', async () => {
+    const { page } = app;
+    await openLogin(page, app.url('/login'));
+    await submitLogin(page, demo.guard, demo.password);
+    await page.waitForURL(url => url.pathname === '/tagged-beacons');
+    await expectLocationsTitle(page, 12);
+    expect(await page.locator('app-tagged-beacons ion-button', { hasText: 'Scan QR code' }).count()).toBe(0);
+    await page.goto(app.url('/qr-scan'));
+    await page.waitForURL(url => url.pathname === '/tagged-beacons');
+    expect(await page.locator('app-qr-scan').count()).toBe(0);
+  });
+
   it('offers the labels to print in the console, as a PDF', async () => {
     const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
     try {

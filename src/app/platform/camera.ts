@@ -36,6 +36,7 @@ export class PhotoCancelled extends Error {
   }
 }
 
+/** What `startPreview` rejects with when there is no camera, or the user does not allow it. */
 export class CameraUnavailable extends Error {
   constructor() {
     super('No camera is available');
