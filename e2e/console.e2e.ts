@@ -63,6 +63,7 @@ describe('supervisor console', () => {
       expect.stringContaining('Demo Admin'),
       'People',
       'Devices',
+      'QR labels',
       'Audit',
       'Sign out',
     ]);
@@ -197,6 +198,7 @@ describe('supervisor console', () => {
       expect.stringContaining('Site Supervisor'),
       'People',
       'Devices',
+      'QR labels',
       'Sign out',
     ]);
     await page.goto(app.url('/console/audit'));

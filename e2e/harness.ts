@@ -142,7 +142,8 @@ export const phone: BrowserContextOptions = {
   locale: 'en-US',
 };
 
-export async function launchBrowser(): Promise<Browser> {
+/** Starts Chromium; `extraArgs` are switches one test file needs besides the usual ones. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found: run `node scripts/ensure-chromium.mjs`.');
   return chromium.launch({
@@ -157,6 +158,7 @@ export async function launchBrowser(): Promise<Browser> {
       // A test pattern stands in for the phone's camera, granted without asking
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...extraArgs,
     ],
   });
 }
@@ -182,7 +184,15 @@ function fileSafe(text: string): string {
  * told otherwise) and page for each test. A test fails on console errors or page errors it did not allow, and leaves a screenshot and the server's
  * log in e2e/.artifacts when it fails.
  */
-export function useApp(contextOptions: BrowserContextOptions = phone): AppHarness {
+export interface UseAppOptions {
+  /**
+   * Chromium switches that need the running server (such as a fake camera's video of a code the server
+   * made); the browser then starts once the server is up.
+   */
+  browserArgs?: (server: RunningServer) => Promise<string[]>;
+}
+
+export function useApp(contextOptions: BrowserContextOptions = phone, options: UseAppOptions = {}): AppHarness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -192,6 +202,12 @@ export function useApp(contextOptions: BrowserContextOptions = phone): AppHarnes
 
   beforeAll(async () => {
     // Each is kept as soon as it is up, so afterAll ends it even when the other failed to start
+    const { browserArgs } = options;
+    if (browserArgs) {
+      server = await startServer();
+      browser = await launchBrowser(await browserArgs(server));
+      return;
+    }
     await Promise.all([startServer().then(up => (server = up)), launchBrowser().then(up => (browser = up))]);
   });
 

@@ -58,6 +58,7 @@ describe('locations.php', () => {
         'MLAT',
         'MLONG',
         'OFFIMAGEURL',
+        'QRCODE',
       ]);
       for (const value of Object.values(checkpoint)) expect(typeof value).toBe('string');
       expect(['VEHICLE', 'VISITOR', 'GENERAL']).toContain(checkpoint.SENSORTYPE);

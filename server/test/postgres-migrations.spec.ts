@@ -58,6 +58,7 @@ describePg('PostgreSQL migrations', () => {
     expect(await tables(sql)).toEqual([
       'audit_log',
       'checkins',
+      'checkpoint_label_keys',
       'checkpoints',
       'companies',
       'console_sessions',

@@ -21,6 +21,7 @@ import {
   logInOutline,
   logOutOutline,
   mapOutline,
+  qrCodeOutline,
   radioOutline,
   settingsOutline,
   timeOutline,
@@ -46,6 +47,13 @@ const ACCOUNT_PAGES: readonly MenuEntry[] = [
   { title: 'Check-in history', url: '/checkin-history', icon: 'map-outline' },
   { title: 'Incident history', url: '/incident-history', icon: 'time-outline' },
   { title: 'Settings', url: '/usrprofile', icon: 'settings-outline' },
+];
+
+/** A QR patrol scans labels with the camera: its scan page comes first after the list. */
+const QR_PAGES: readonly MenuEntry[] = [
+  ACCOUNT_PAGES[0],
+  { title: 'QR scan', url: '/qr-scan', icon: 'qr-code-outline' },
+  ...ACCOUNT_PAGES.slice(1),
 ];
 
 const LOGGED_OUT: readonly MenuEntry[] = [{ title: 'Log in', url: '/login', icon: 'log-in-outline' }];
@@ -80,9 +88,10 @@ export class AppMenu {
   readonly logOut = output<void>();
 
   /** The pages of a signed-in account; without one, only the login page. */
-  protected readonly entries = computed<readonly MenuEntry[]>(() =>
-    this.gvar.signedIn() ? ACCOUNT_PAGES : LOGGED_OUT,
-  );
+  protected readonly entries = computed<readonly MenuEntry[]>(() => {
+    if (!this.gvar.signedIn()) return LOGGED_OUT;
+    return this.gvar.isPatrolling() && this.gvar.scantype() === 'QR' ? QR_PAGES : ACCOUNT_PAGES;
+  });
 
   /** The count on a menu entry: what waits on the phone for that page; 0 for none. */
   protected badge(url: string): number {
@@ -101,6 +110,7 @@ export class AppMenu {
       warningOutline,
       locationOutline,
       mapOutline,
+      qrCodeOutline,
       timeOutline,
       settingsOutline,
       logInOutline,

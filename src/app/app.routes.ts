@@ -9,6 +9,12 @@ const home = (hasAccount: boolean) => (hasAccount ? 'tagged-beacons' : 'login');
 const accountGuard: CanActivateFn = () =>
   inject(GlobalVar).hasAccount() ? true : inject(Router).parseUrl(`/${home(false)}`);
 
+/** The QR scan page serves QR patrols only; other accounts scan beacons. */
+const qrPatrolGuard: CanActivateFn = () => {
+  const gvar = inject(GlobalVar);
+  return gvar.isPatrolling() && gvar.scantype() === 'QR' ? true : inject(Router).parseUrl(`/${home(true)}`);
+};
+
 /**
  * The login page only without an account: a second login over a signed-in one would hand the first
  * user's waiting scan records to the second. Log out first.
@@ -73,6 +79,11 @@ export const routes: Routes = [
     path: 'incident-history',
     canActivate: [accountGuard],
     loadChildren: () => import('./pages/incident-history/incident-history.module').then(m => m.IncviewPageModule),
+  },
+  {
+    path: 'qr-scan',
+    canActivate: [accountGuard, qrPatrolGuard],
+    loadChildren: () => import('./pages/qr-scan/qr-scan.routes').then(m => m.QR_SCAN_ROUTES),
   },
   {
     path: 'outbox',

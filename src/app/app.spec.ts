@@ -55,26 +55,30 @@ async function shell(items: Record<string, string>) {
 
 afterEach(() => vi.unstubAllGlobals());
 
+const ACCOUNT_ENTRIES = [
+  'Locations',
+  'Beacon scan',
+  'BLE scan',
+  'Scan log',
+  'Check in',
+  'Incident report',
+  'Tag locations',
+  'Outbox',
+  'Check-in history',
+  'Incident history',
+  'Settings',
+  'Log out',
+];
+
 describe('the side menu', () => {
   it.each([
     ['without an account', {}, ['Log in']],
+    ['with an account', { NU_EMAIL: 'guard@demo.test', appmode: 'PATROLLING' }, ACCOUNT_ENTRIES],
     [
-      'with an account',
-      { NU_EMAIL: 'guard@demo.test', appmode: 'PATROLLING' },
-      [
-        'Locations',
-        'Beacon scan',
-        'BLE scan',
-        'Scan log',
-        'Check in',
-        'Incident report',
-        'Tag locations',
-        'Outbox',
-        'Check-in history',
-        'Incident history',
-        'Settings',
-        'Log out',
-      ],
+      'with a QR patrol account',
+      { NU_EMAIL: 'qr@demo.test', appmode: 'PATROLLING', scantype: 'QR' },
+      // Its scan page right after the list
+      ['Locations', 'QR scan', ...ACCOUNT_ENTRIES.slice(1)],
     ],
   ])('%s: its entries', async (_what, items, expected) => {
     const t = await shell(items);

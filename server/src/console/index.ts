@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleAccount, ConsoleRole, SessionLimits } from '../stores/console.ts';
 import peopleRoutes from './people.ts';
+import labelRoutes from './labels.ts';
 import consoleRoutes, { refuse } from './routes.ts';
 import { csrfToken, readCookie, sameToken, SESSION_COOKIE, sessionCookie, sessionId } from './session-token.ts';
 
@@ -99,4 +100,5 @@ export default async function consoleApi(fastify: FastifyInstance, opts: Console
 
   await fastify.register(consoleRoutes, { now, limits });
   await fastify.register(peopleRoutes, { now });
+  await fastify.register(labelRoutes);
 }

@@ -12,6 +12,7 @@ import { postgresFieldReports, sqliteFieldReports, type FieldReportStore } from 
 import { postgresHistory, sqliteHistory, type HistoryStore } from './report-history.ts';
 import { postgresScanLog, sqliteScanLog, type ScanLogStore } from './scan-log.ts';
 import { postgresPeople, sqlitePeople, type PeopleStore } from './people.ts';
+import { postgresLabelKeys, sqliteLabelKeys, type LabelKeyStore } from './label-keys.ts';
 
 /**
  * The data of the server, one store per concern, each with an implementation per engine. Routes
@@ -35,6 +36,8 @@ export interface Stores {
   history: HistoryStore;
   /** The console's edits of a company's users. */
   people: PeopleStore;
+  /** The keys of the checkpoint labels' codes. */
+  labelKeys: LabelKeyStore;
 }
 
 /** What stores take besides the database. */
@@ -72,6 +75,7 @@ export function createStores(database: Database, options: StoreOptions = {}): St
     demoSeed: byDialect(database, { sqlite: sqliteDemoSeed, postgres: postgresDemoSeed }),
     consoleSessions: byDialect(database, { sqlite: sqliteConsole, postgres: postgresConsole }),
     people: byDialect(database, { sqlite: sqlitePeople, postgres: postgresPeople }),
+    labelKeys: byDialect(database, { sqlite: sqliteLabelKeys, postgres: postgresLabelKeys }),
   };
 }
 

@@ -44,6 +44,11 @@ export const CONSOLE_ROUTES: Routes = [
         loadComponent: () => import('./devices/devices').then(m => m.DevicesPage),
       },
       {
+        path: 'labels',
+        title: 'QR labels · Tolvane console',
+        loadComponent: () => import('./labels/labels').then(m => m.LabelsPage),
+      },
+      {
         path: 'audit',
         canActivate: [admins],
         title: 'Audit · Tolvane console',

@@ -80,6 +80,8 @@ export interface Checkpoint {
   MLAT?: string | number;
   MLONG?: string | number;
   OFFIMAGEURL?: string;
+  /** The text of the checkpoint's printed QR label (QR patrols match scanned codes against it). */
+  QRCODE?: string;
   /** Added by the app: the time-ago text of `LASTSCAN`. */
   TIMEAGO?: string;
   /** Added by the app: day and time text of the last sighting. */

@@ -6,12 +6,25 @@ export interface PhotoRequest {
   front: boolean;
 }
 
+/** The camera's live picture, until stopped. */
+export interface LivePreview {
+  /** The element that shows the live picture; the page puts it where it wants it. */
+  readonly view: HTMLElement;
+  /** The picture as it is now, at most `maxSide` px on its long side; null until the first frame. */
+  frame(maxSide: number): ImageData | null;
+  /** Ends the preview; the camera light goes out. */
+  stop(): void;
+}
+
 /**
  * The phone's camera. `takePhoto` resolves with the Base64 text of one JPEG photo; it rejects with
  * `PhotoCancelled` when the user backs out and with another error when the camera fails.
+ * `startPreview` resolves with the live picture, or rejects with `CameraUnavailable` when there is
+ * no camera or the user refuses it.
  */
 export interface Camera {
   takePhoto(request: PhotoRequest): Promise<string>;
+  startPreview(request: PhotoRequest): Promise<LivePreview>;
 }
 
 export const CAMERA = new InjectionToken<Camera>('CAMERA');
@@ -20,6 +33,14 @@ export class PhotoCancelled extends Error {
   constructor() {
     super('No photo was taken');
     this.name = 'PhotoCancelled';
+  }
+}
+
+/** What `startPreview` rejects with when there is no camera, or the user does not allow it. */
+export class CameraUnavailable extends Error {
+  constructor() {
+    super('No camera is available');
+    this.name = 'CameraUnavailable';
   }
 }
 

@@ -1,17 +1,10 @@
 import { signal } from '@angular/core';
 import { Checkpoint } from '../../core/cloud-api';
 import { GlobalVar } from '../../core/global-var';
-import { Sighting } from '../../core/scan-record-store';
 import { BleScanner } from '../../platform/ble-scanner';
 import { checkpointPositions, firstCheckpointIndex } from '../../core/checkpoint-index';
-import {
-  CheckpointDisplay,
-  ScanList,
-  ScanRow,
-  ScanStatus,
-  lastScanTexts,
-  loadInout,
-} from '../../shared/scan-list/scan-list';
+import { CheckpointRecord, checkpointRecord } from '../../shared/checkpoint-record';
+import { ScanList, ScanRow, ScanStatus, lastScanTexts, loadInout } from '../../shared/scan-list/scan-list';
 import { ScanSession } from '../../shared/scan-sessions';
 
 /** The service UUID named as optional in every device request. */
@@ -21,10 +14,7 @@ export const BLUETOOTH_OFF_ALERT = 'Please turn on Bluetooth';
 export const LOCATION_OFF_ALERT = 'Please turn on Location';
 
 /** A scan record as this page builds it: the checkpoint's display fields, its address and time-ago. */
-export interface BleRecord extends Sighting, CheckpointDisplay {
-  remarks?: string;
-  timeago?: string;
-}
+export type BleRecord = CheckpointRecord;
 
 /** The addresses of a scan answer's `device` text: brackets dropped, cut at every comma, blanks kept. */
 export function parseDeviceText(device: string): string[] {
@@ -183,34 +173,9 @@ export class BleSession implements ScanSession {
         typeof matched.REMARKS === 'string' ? firstCheckpointIndex(checkpoints, remarksKey, matched.REMARKS) : -1;
       const first = at < 0 ? matched : checkpoints[at];
       const row = typeof matched.REMARKS === 'string' ? list.lookup(rowRemarks, matched.REMARKS) : undefined;
-      const stamp = `${gvar.dateformat()} ${gvar.timeformat(false)}`;
-      const major = Number(matched.MAJOR);
-      const minor = Number(matched.MINOR);
-      const record: BleRecord = {
-        uuid: matched.MACADD ?? '',
-        name: first.NAME,
-        major,
-        minor,
-        // BLE scans report no signal values
-        proximity: Number.NaN,
-        rssi: Number.NaN,
-        accuracy: Number.NaN,
-        tx: Number.NaN,
-        status: ScanStatus.found,
-        scandt: gvar.dateformat(),
-        scantime: gvar.timeformat(false),
-        txnid: gvar.txnid(major, minor, true),
-        dttime: stamp,
-        url: first.URL,
-        image: first.IMG,
-        imagetoptext: first.IMGTOPTEXT,
-        imagebottomtext: first.IMGBOTTOMTEXT,
-        tagimage: first.TAGIMAGE,
-        sensortype: first.SENSORTYPE,
-        approveout: first.APPROVEOUT,
-        remarks: first.REMARKS,
-        timeago: first.TIMEAGO,
-      };
+      const record: BleRecord = checkpointRecord(gvar, matched, first);
+      const stamp = record.dttime;
+      const { major, minor } = record;
       const occupied = gvar.isInout() ? list.findInout(record) : undefined;
       if (gvar.isPatrolling()) gvar.idbinsert(record, true, false);
       if (!row) continue;

@@ -9,6 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { RouterLink } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -37,7 +38,7 @@ export const CHECKPOINT_ROW_HEIGHT = 64;
   templateUrl: './checkpoints.html',
   styleUrl: './checkpoints.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ScrollingModule],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ScrollingModule, RouterLink],
   providers: [CheckpointReload],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

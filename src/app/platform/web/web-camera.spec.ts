@@ -1,4 +1,4 @@
-import { PhotoCancelled, fitWithin } from '../camera';
+import { CameraUnavailable, PhotoCancelled, fitWithin } from '../camera';
 import { WebCamera } from './web-camera';
 
 describe('photo size', () => {
@@ -83,5 +83,34 @@ describe('WebCamera', () => {
     sheet()!.querySelector<HTMLButtonElement>('button')!.click();
     await expect(taking).rejects.toBeInstanceOf(PhotoCancelled);
     expect(sheet()).toBeNull();
+  });
+
+  describe('live preview', () => {
+    it('shows the stream in a video, gives no frame before the first, and lets the camera go when stopped', async () => {
+      const stopped: string[] = [];
+      const stream = { getTracks: () => [{ stop: () => stopped.push('video') }] } as unknown as MediaStream;
+      Object.defineProperty(navigator, 'mediaDevices', {
+        configurable: true,
+        value: { getUserMedia: async () => stream },
+      });
+      vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+      const preview = await new WebCamera().startPreview({ front: false });
+      const video = preview.view as HTMLVideoElement;
+      expect(video.tagName).toBe('VIDEO');
+      expect(video.srcObject).toBe(stream);
+      expect(preview.frame(640)).toBeNull();
+      preview.stop();
+      expect(stopped).toEqual(['video']);
+      expect(video.srcObject).toBeNull();
+    });
+
+    it.each([
+      ['no camera API', undefined],
+      ['a refused camera', refused],
+      ['no camera', missing],
+    ])('rejects with CameraUnavailable for %s', async (_, devices) => {
+      Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: devices });
+      await expect(new WebCamera().startPreview({ front: false })).rejects.toBeInstanceOf(CameraUnavailable);
+    });
   });
 });

@@ -1,4 +1,12 @@
-import { Camera, PHOTO_QUALITY, PhotoCancelled, PhotoRequest, fitWithin } from '../camera';
+import {
+  Camera,
+  CameraUnavailable,
+  LivePreview,
+  PHOTO_QUALITY,
+  PhotoCancelled,
+  PhotoRequest,
+  fitWithin,
+} from '../camera';
 
 const SHEET_STYLE = `
 .camera-sheet { position: fixed; inset: 0; z-index: 40000; display: flex; flex-direction: column;
@@ -68,6 +76,41 @@ async function decodeFile(doc: Document, file: File): Promise<string> {
  */
 export class WebCamera implements Camera {
   constructor(private readonly doc: Document = document) {}
+
+  /** The live picture in a video element; frames are read through a canvas kept for the purpose. */
+  async startPreview(request: PhotoRequest): Promise<LivePreview> {
+    const stream = await openStream(request.front);
+    if (!stream) throw new CameraUnavailable();
+    const video = this.doc.createElement('video');
+    video.muted = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.setAttribute('aria-label', 'Camera preview');
+    video.srcObject = stream;
+    void video.play().catch(() => undefined);
+    const canvas = this.doc.createElement('canvas');
+    let context: CanvasRenderingContext2D | null = null;
+    return {
+      view: video,
+      frame(maxSide) {
+        if (video.videoWidth === 0 || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
+        const size = fitWithin(video.videoWidth, video.videoHeight, maxSide);
+        if (canvas.width !== size.width || canvas.height !== size.height) {
+          canvas.width = size.width;
+          canvas.height = size.height;
+        }
+        // Read back every frame: the browser keeps such a canvas in memory rather than on the GPU
+        context ??= canvas.getContext('2d', { willReadFrequently: true });
+        if (!context) return null;
+        context.drawImage(video, 0, 0, size.width, size.height);
+        return context.getImageData(0, 0, size.width, size.height);
+      },
+      stop() {
+        stop(stream);
+        video.srcObject = null;
+      },
+    };
+  }
 
   async takePhoto(request: PhotoRequest): Promise<string> {
     const stream = await openStream(request.front);

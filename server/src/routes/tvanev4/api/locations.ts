@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { chooseEncoding, COMPRESS_FROM_BYTES, varyOnEncoding, keptAnswer } from '../../../lib/answer-encoding.ts';
+import { LabelCodes } from '../../../lib/checkpoint-labels.ts';
 import { accountOf } from './device-check.ts';
 import { formSchema } from './form-schema.ts';
 
@@ -19,17 +20,26 @@ interface Cached {
  * get the company's users (names only). The serialized answer is cached per company and rebuilt
  * when the company's revision (bumped by triggers on checkpoints and users) moves. Its compressed
  * forms are kept beside it: compressing the same list for every phone was most of the route's time.
+ * Each checkpoint carries `QRCODE`, the text of its printed label, which the QR scan page matches.
  */
 export default async function locations(fastify: FastifyInstance) {
-  const { checkpoints: checkpointStore, accounts } = fastify.stores;
+  const { checkpoints: checkpointStore, accounts, labelKeys } = fastify.stores;
   const cache = new Map<number, Cached>();
+  const codes = new LabelCodes();
 
   const schema = { body: formSchema({ devid: 254, uuid: 64 }) };
   fastify.post('/locations.php', { schema, compress: false }, async (request, reply) => {
     const account = accountOf(request);
     let entry = cache.get(account.companyId);
     if (!entry || entry.rev !== account.companyRev) {
-      const checkpoints = JSON.stringify(await checkpointStore.list(account.companyId));
+      const [list, label] = await Promise.all([
+        checkpointStore.list(account.companyId),
+        labelKeys.keyOf(account.companyId),
+      ]);
+      const coded = label
+        ? list.map(c => ({ ...c, QRCODE: codes.code(account.companyId, label.key, label.rgcode, c.SNO) }))
+        : list;
+      const checkpoints = JSON.stringify(coded);
       const patrol = keptAnswer(Buffer.from(`{"STATUS":"success","DATA":${checkpoints}}`));
       entry = { rev: account.companyRev, checkpoints, patrol };
       cache.set(account.companyId, entry);
