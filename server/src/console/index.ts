@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleAccount, ConsoleRole, SessionLimits } from '../stores/console.ts';
 import consoleRoutes, { refuse } from './routes.ts';
+import boardRoutes from './board.ts';
 import { csrfToken, readCookie, sameToken, SESSION_COOKIE, sessionCookie, sessionId } from './session-token.ts';
 
 /** The header that carries the CSRF token on every write. */
@@ -93,4 +94,5 @@ export default async function consoleApi(fastify: FastifyInstance, opts: Console
   });
 
   await fastify.register(consoleRoutes, { now, limits });
+  await fastify.register(boardRoutes, { now });
 }

@@ -11,11 +11,11 @@ export function signInWait(seconds: number): string {
   return `Too many failed sign-ins. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
 }
 
-const EVERY_ROLE: readonly ConsoleRole[] = ['admin', 'supervisor'];
+export const EVERY_ROLE: readonly ConsoleRole[] = ['admin', 'supervisor'];
 const ADMINS: readonly ConsoleRole[] = ['admin'];
 
 const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
-const error = {
+export const error = {
   type: 'object',
   properties: { error: { type: 'string' }, waitSeconds: { type: 'integer' } },
   required: ['error'],

@@ -8,6 +8,7 @@ import { postgresDemoSeed, sqliteDemoSeed, type DemoSeedStore } from './demo-see
 import { postgresDeviceSessions, sqliteDeviceSessions, type DeviceSessionStore } from './device-sessions.ts';
 import { postgresLoginFailures, sqliteLoginFailures, type LoginFailureStore } from './login-failures.ts';
 import { postgresConsole, sqliteConsole, type ConsoleStore } from './console.ts';
+import { postgresConsoleBoard, sqliteConsoleBoard, type ConsoleBoardStore } from './console-board.ts';
 import { postgresFieldReports, sqliteFieldReports, type FieldReportStore } from './field-reports.ts';
 import { postgresHistory, sqliteHistory, type HistoryStore } from './report-history.ts';
 import { postgresScanLog, sqliteScanLog, type ScanLogStore } from './scan-log.ts';
@@ -29,6 +30,8 @@ export interface Stores {
   demoSeed: DemoSeedStore;
   /** The supervisor console's sessions and audit log. */
   consoleSessions: ConsoleStore;
+  /** The console's live board. */
+  consoleBoard: ConsoleBoardStore;
   scanLog: ScanLogStore;
   fieldReports: FieldReportStore;
   history: HistoryStore;
@@ -68,6 +71,7 @@ export function createStores(database: Database, options: StoreOptions = {}): St
     checkpoints: byDialect(database, { sqlite: sqliteCheckpoints, postgres: postgresCheckpoints }),
     demoSeed: byDialect(database, { sqlite: sqliteDemoSeed, postgres: postgresDemoSeed }),
     consoleSessions: byDialect(database, { sqlite: sqliteConsole, postgres: postgresConsole }),
+    consoleBoard: byDialect(database, { sqlite: sqliteConsoleBoard, postgres: postgresConsoleBoard }),
   };
 }
 
