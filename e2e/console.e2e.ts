@@ -52,11 +52,13 @@ async function confirm(page: Page, button: string): Promise<void> {
 const navigation = (page: Page) => page.getByRole('navigation', { name: 'Console' });
 
 describe('supervisor console', () => {
-  it('signs the demo admin in to People, stays signed in over a reload, and signs out', async () => {
+  it('signs the demo admin in to the board, lists People, stays signed in over a reload, and signs out', async () => {
     const { page } = app;
     await openSignIn(page);
     await expectNoSeriousA11yViolations(page);
     await signIn(page, ADMIN);
+    await page.waitForURL(url => url.pathname === '/console/board');
+    await navigation(page).getByText('People').click();
     await page.waitForURL(url => url.pathname === '/console/people');
 
     const rows = await peopleRows(page);
@@ -87,6 +89,7 @@ describe('supervisor console', () => {
     // The console's own navigation beside the page, and none of the phone's menu
     expect(await navigation(page).locator('ion-item ion-label').allInnerTexts()).toEqual([
       expect.stringContaining('Demo Admin'),
+      'Board',
       'People',
       'Devices',
       'Audit',
@@ -136,8 +139,8 @@ describe('supervisor console', () => {
     const { page } = app;
     await openSignIn(page);
     await signIn(page, ADMIN);
-    await page.waitForURL(url => url.pathname === '/console/people');
-    await peopleRows(page);
+    await page.waitForURL(url => url.pathname === '/console/board');
+    await page.getByRole('table', { name: 'Checkpoints and their last sighting' }).waitFor();
     // What the server does when a session runs out (idle or absolute time-out)
     const db = new Database(app.server.dbFile, { fileMustExist: true });
     try {
@@ -162,7 +165,7 @@ describe('supervisor console', () => {
 
     await openSignIn(page);
     await signIn(page, ADMIN);
-    await page.waitForURL(url => url.pathname === '/console/people');
+    await page.waitForURL(url => url.pathname === '/console/board');
     await navigation(page).getByText('Devices').click();
     await page.waitForURL(url => url.pathname === '/console/devices');
     const table = page.getByRole('region', { name: 'Bound devices' });
@@ -218,14 +221,15 @@ describe('supervisor console', () => {
     const { page } = app;
     await openSignIn(page);
     await signIn(page, demo.supervisor);
-    await page.waitForURL(url => url.pathname === '/console/people');
+    await page.waitForURL(url => url.pathname === '/console/board');
     expect(await navigation(page).locator('ion-item ion-label').allInnerTexts()).toEqual([
       expect.stringContaining('Site Supervisor'),
+      'Board',
       'People',
       'Devices',
       'Sign out',
     ]);
     await page.goto(app.url('/console/audit'));
-    await page.waitForURL(url => url.pathname === '/console/people');
+    await page.waitForURL(url => url.pathname === '/console/board');
   });
 });
