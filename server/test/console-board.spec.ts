@@ -9,6 +9,7 @@ import {
   postApi,
   rows,
   send,
+  sharedDir,
   startServer,
   type Answer,
   type TestServer,
@@ -195,6 +196,21 @@ describe('console board: checkpoints', () => {
       null,
       NOW - MINUTE,
     ]);
+  });
+});
+
+describe('console board: several instances', () => {
+  it('shows on one instance the board a sighting uploaded through another made, on the next read', async () => {
+    const dir = await sharedDir();
+    const [phones, consoles] = await Promise.all([startServer({ dir }), startServer({ dir })]);
+    const cookie = await signedIn(consoles!);
+    expect((await board(consoles!, cookie)).json.checkpoints[3].lastSeen).toBeNull();
+    await upload(phones!, GUARD, [sighting(GUARD, 4, NOW - MINUTE)]);
+    expect((await board(consoles!, cookie)).json.checkpoints[3].lastSeen).toEqual({
+      email: GUARD,
+      displayName: 'Demo Guard',
+      at: NOW - MINUTE,
+    });
   });
 });
 
