@@ -173,6 +173,7 @@ describe('console board: checkpoints', () => {
     ['a stamp more than five minutes ahead of the server', { dt: new Date(NOW + 6 * MINUTE).toISOString() }],
     ['no stamp', { dt: null }],
     ['a stamp that is no time', { dt: 'yesterday' }],
+    ['a stamp that only begins as a time', { dt: '2025-01-06T07:59:00 local' }],
   ])('does not take a record with %s as a sighting', async (_what, change) => {
     const server = await startServer();
     const older = NOW - 30 * MINUTE;

@@ -146,11 +146,12 @@ const iso = (ms: number) => new Date(ms).toISOString();
  * The guards with a scan, check-in or incident in the window. `dt` is how the engine's index holds
  * the record time.
  */
-const guardsSql = (dt: string) => `
+const guardsSql = (dt: string, isTime: (dt: string) => string) => `
   SELECT u.email, u.display_name, a.scan, a.checkin, a.incident
     FROM (SELECT user_id, max(scan) AS scan, max(checkin) AS checkin, max(incident) AS incident
             FROM (SELECT user_id, max(${dt}) AS scan, CAST(NULL AS BIGINT) AS checkin, CAST(NULL AS BIGINT) AS incident
-                    FROM scan_records WHERE company_id = ? AND ${dt} >= ? AND ${dt} <= ? GROUP BY user_id
+                    FROM scan_records WHERE company_id = ? AND ${dt} >= ? AND ${dt} <= ? AND ${isTime(dt)}
+                   GROUP BY user_id
                   UNION ALL
                   SELECT user_id, NULL, max(created_at), NULL
                     FROM checkins WHERE company_id = ? AND created_at >= ? AND created_at <= ? GROUP BY user_id
@@ -186,9 +187,16 @@ function guardParams(companyId: number, w: BoardWindow) {
 }
 
 // A checkpoint's MAJOR and MINOR are texts, a record's numbers: the phone matches a sighting to the
-// checkpoint whose text is the number's decimal, so "07" and "" match no record. Only records with a
-// time that reads as one take part (the phone writes ISO UTC text; a hand-made post may not).
+// checkpoint whose text is the number's decimal, so "07" and "" match no record. Only records whose
+// time is ISO UTC text (as the phone writes it, with or without milliseconds) take part: another text
+// could sort above every real time and hide them. The tests read the index's own column; no `?` in
+// them, which `numbered` would take for a parameter.
 const EARLIEST = '1970-01-01T00:00:00.000Z';
+const D = '[0-9]';
+const SQLITE_STAMP = `${D}${D}${D}${D}-${D}${D}-${D}${D}T${D}${D}:${D}${D}:${D}${D}`;
+const sqliteIsTime = (dt: string) => `(${dt} GLOB '${SQLITE_STAMP}Z' OR ${dt} GLOB '${SQLITE_STAMP}.${D}${D}${D}Z')`;
+const postgresIsTime = (dt: string) =>
+  `${dt} ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{3}){0,1}Z$'`;
 
 /** The board on SQLite: each checkpoint's newest sighting is one descending step into the beacon index. */
 export function sqliteConsoleBoard(db: Db): ConsoleBoardStore {
@@ -200,12 +208,12 @@ export function sqliteConsoleBoard(db: Db): ConsoleBoardStore {
       LEFT JOIN scan_records r ON r.id = (
         SELECT s.id FROM scan_records s
          WHERE s.company_id = c.company_id AND s.major = ${sameNumber('major')} AND s.minor = ${sameNumber('minor')}
-           AND s.dt >= ? AND s.dt <= ?
+           AND s.dt >= ? AND s.dt <= ? AND ${sqliteIsTime('s.dt')}
          ORDER BY s.dt DESC, s.id DESC LIMIT 1)
       LEFT JOIN users u ON u.id = r.user_id
      WHERE c.company_id = ?
      ORDER BY c.sort_order, c.id`);
-  const guards = db.prepare(guardsSql('dt'));
+  const guards = db.prepare(guardsSql('dt', sqliteIsTime));
   const checkins = db.prepare(CHECKINS);
   const incidents = db.prepare(INCIDENTS);
   // One read transaction: the four parts describe one moment
@@ -236,12 +244,12 @@ export function postgresConsoleBoard(sql: Pg): ConsoleBoardStore {
       LEFT JOIN LATERAL (
         SELECT s.dt, s.user_id FROM scan_records s
          WHERE s.company_id = c.company_id AND s.major = ${sameNumber('major')} AND s.minor = ${sameNumber('minor')}
-           AND left(s.dt, 32) >= $1 AND left(s.dt, 32) <= $2
+           AND left(s.dt, 32) >= $1 AND left(s.dt, 32) <= $2 AND ${postgresIsTime('left(s.dt, 32)')}
          ORDER BY left(s.dt, 32) DESC, s.id DESC LIMIT 1) r ON true
       LEFT JOIN users u ON u.id = r.user_id
      WHERE c.company_id = $3
      ORDER BY c.sort_order, c.id`;
-  const GUARDS = numbered(guardsSql('left(dt, 32)'));
+  const GUARDS = numbered(guardsSql('left(dt, 32)', postgresIsTime));
   const prepare = { prepare: true } as const;
   return {
     async board(companyId, w) {
