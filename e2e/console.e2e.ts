@@ -26,11 +26,13 @@ async function confirm(page: Page, button: string): Promise<void> {
 }
 
 describe('supervisor console', () => {
-  it('signs the demo admin in to People, stays signed in over a reload, and signs out', async () => {
+  it('signs the demo admin in to the board, lists People, stays signed in over a reload, and signs out', async () => {
     const { page } = app;
     await openSignIn(app, page);
     await expectNoSeriousA11yViolations(page);
     await signIn(page, ADMIN);
+    await page.waitForURL(url => url.pathname === '/console/board');
+    await navigation(page).getByText('People').click();
     await page.waitForURL(url => url.pathname === '/console/people');
 
     const rows = await peopleRows(page);
@@ -61,6 +63,7 @@ describe('supervisor console', () => {
     // The console's own navigation beside the page, and none of the phone's menu
     expect(await navigation(page).locator('ion-item ion-label').allInnerTexts()).toEqual([
       expect.stringContaining('Demo Admin'),
+      'Board',
       'People',
       'Devices',
       'QR labels',
@@ -111,8 +114,8 @@ describe('supervisor console', () => {
     const { page } = app;
     await openSignIn(app, page);
     await signIn(page, ADMIN);
-    await page.waitForURL(url => url.pathname === '/console/people');
-    await peopleRows(page);
+    await page.waitForURL(url => url.pathname === '/console/board');
+    await page.getByRole('table', { name: 'Checkpoints and their last sighting' }).waitFor();
     // What the server does when a session runs out (idle or absolute time-out)
     const db = new Database(app.server.dbFile, { fileMustExist: true });
     try {
@@ -137,7 +140,7 @@ describe('supervisor console', () => {
 
     await openSignIn(app, page);
     await signIn(page, ADMIN);
-    await page.waitForURL(url => url.pathname === '/console/people');
+    await page.waitForURL(url => url.pathname === '/console/board');
     await navigation(page).getByText('Devices').click();
     await page.waitForURL(url => url.pathname === '/console/devices');
     const table = page.getByRole('region', { name: 'Bound devices' });
@@ -193,15 +196,16 @@ describe('supervisor console', () => {
     const { page } = app;
     await openSignIn(app, page);
     await signIn(page, demo.supervisor);
-    await page.waitForURL(url => url.pathname === '/console/people');
+    await page.waitForURL(url => url.pathname === '/console/board');
     expect(await navigation(page).locator('ion-item ion-label').allInnerTexts()).toEqual([
       expect.stringContaining('Site Supervisor'),
+      'Board',
       'People',
       'Devices',
       'QR labels',
       'Sign out',
     ]);
     await page.goto(app.url('/console/audit'));
-    await page.waitForURL(url => url.pathname === '/console/people');
+    await page.waitForURL(url => url.pathname === '/console/board');
   });
 });

@@ -3,6 +3,7 @@ import type { ConsoleAccount, ConsoleRole, SessionLimits } from '../stores/conso
 import peopleRoutes from './people.ts';
 import labelRoutes from './labels.ts';
 import consoleRoutes, { refuse } from './routes.ts';
+import boardRoutes from './board.ts';
 import { csrfToken, readCookie, sameToken, SESSION_COOKIE, sessionCookie, sessionId } from './session-token.ts';
 
 /** The header that carries the CSRF token on every write. */
@@ -101,4 +102,5 @@ export default async function consoleApi(fastify: FastifyInstance, opts: Console
   await fastify.register(consoleRoutes, { now, limits });
   await fastify.register(peopleRoutes, { now });
   await fastify.register(labelRoutes);
+  await fastify.register(boardRoutes, { now });
 }

@@ -8,6 +8,7 @@ import { postgresDemoSeed, sqliteDemoSeed, type DemoSeedStore } from './demo-see
 import { postgresDeviceSessions, sqliteDeviceSessions, type DeviceSessionStore } from './device-sessions.ts';
 import { postgresLoginFailures, sqliteLoginFailures, type LoginFailureStore } from './login-failures.ts';
 import { postgresConsole, sqliteConsole, type ConsoleStore } from './console.ts';
+import { postgresConsoleBoard, sqliteConsoleBoard, type ConsoleBoardStore } from './console-board.ts';
 import { postgresFieldReports, sqliteFieldReports, type FieldReportStore } from './field-reports.ts';
 import { postgresHistory, sqliteHistory, type HistoryStore } from './report-history.ts';
 import { postgresScanLog, sqliteScanLog, type ScanLogStore } from './scan-log.ts';
@@ -31,6 +32,8 @@ export interface Stores {
   demoSeed: DemoSeedStore;
   /** The supervisor console's sessions and audit log. */
   consoleSessions: ConsoleStore;
+  /** The console's live board. */
+  consoleBoard: ConsoleBoardStore;
   scanLog: ScanLogStore;
   fieldReports: FieldReportStore;
   history: HistoryStore;
@@ -76,6 +79,7 @@ export function createStores(database: Database, options: StoreOptions = {}): St
     consoleSessions: byDialect(database, { sqlite: sqliteConsole, postgres: postgresConsole }),
     people: byDialect(database, { sqlite: sqlitePeople, postgres: postgresPeople }),
     labelKeys: byDialect(database, { sqlite: sqliteLabelKeys, postgres: postgresLabelKeys }),
+    consoleBoard: byDialect(database, { sqlite: sqliteConsoleBoard, postgres: postgresConsoleBoard }),
   };
 }
 

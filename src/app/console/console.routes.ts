@@ -32,7 +32,12 @@ export const CONSOLE_ROUTES: Routes = [
     canActivate: [signedIn],
     loadComponent: () => import('./shell/console-shell').then(m => m.ConsoleShell),
     children: [
-      { path: '', pathMatch: 'full', redirectTo: 'people' },
+      { path: '', pathMatch: 'full', redirectTo: 'board' },
+      {
+        path: 'board',
+        title: 'Board · Tolvane console',
+        loadComponent: () => import('./board/board').then(m => m.BoardPage),
+      },
       {
         path: 'people',
         title: 'People · Tolvane console',

@@ -39,8 +39,11 @@ export function parseStamp(text: string): Date | null {
 /** How long ago a day-and-time stamp was, as a short English text; "" for a stamp that does not read. */
 export function timeAgoText(stamp: string, now: Date): string {
   const at = parseStamp(stamp);
-  if (!at) return '';
-  const m = Math.trunc((now.getTime() - at.getTime()) / 60000);
+  return at ? minutesAgoText(Math.trunc((now.getTime() - at.getTime()) / 60000)) : '';
+}
+
+/** The time-ago text of `m` whole minutes ago (below 1, also a time to come: "just now"). */
+export function minutesAgoText(m: number): string {
   if (m < 1) return 'just now';
   if (m < 2) return 'a min ago';
   if (m < 60) return `${m} mins ago`;

@@ -15,7 +15,14 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { documentTextOutline, logOutOutline, peopleOutline, phonePortraitOutline, qrCodeOutline } from 'ionicons/icons';
+import {
+  documentTextOutline,
+  logOutOutline,
+  peopleOutline,
+  phonePortraitOutline,
+  pulseOutline,
+  qrCodeOutline,
+} from 'ionicons/icons';
 import { definePageHeader } from '../../shared/ionic-elements';
 import { ConsoleSession } from '../console-session';
 
@@ -28,8 +35,9 @@ interface Entry {
   adminOnly: boolean;
 }
 
-// Only pages that exist are listed; the board, checkpoints and history join as they are built
+// Only pages that exist are listed; checkpoints and history join as they are built
 const ENTRIES: readonly Entry[] = [
+  { title: 'Board', url: '/console/board', icon: 'pulse-outline', adminOnly: false },
   { title: 'People', url: '/console/people', icon: 'people-outline', adminOnly: false },
   { title: 'Devices', url: '/console/devices', icon: 'phone-portrait-outline', adminOnly: false },
   { title: 'QR labels', url: '/console/labels', icon: 'qr-code-outline', adminOnly: false },
@@ -65,7 +73,15 @@ export class ConsoleShell {
   protected readonly entries = computed(() => ENTRIES.filter(entry => !entry.adminOnly || this.session.isAdmin()));
 
   constructor() {
-    addIcons({ peopleOutline, phonePortraitOutline, qrCodeOutline, documentTextOutline, logOutOutline });
+    addIcons({
+      pulseOutline,
+      peopleOutline,
+      phonePortraitOutline,
+      pulseOutline,
+      qrCodeOutline,
+      documentTextOutline,
+      logOutOutline,
+    });
   }
 
   protected signOut(): void {

@@ -38,7 +38,7 @@ export class ConsoleSignInPage {
       return;
     }
     this.password.set('');
-    await this.nav.navigateRoot('/console/people');
+    await this.nav.navigateRoot('/console/board');
   }
 
   protected typed(field: 'email' | 'password', event: Event): void {
