@@ -8,6 +8,7 @@ import { postgresDemoSeed, sqliteDemoSeed, type DemoSeedStore } from './demo-see
 import { postgresDeviceSessions, sqliteDeviceSessions, type DeviceSessionStore } from './device-sessions.ts';
 import { postgresLoginFailures, sqliteLoginFailures, type LoginFailureStore } from './login-failures.ts';
 import { postgresConsole, sqliteConsole, type ConsoleStore } from './console.ts';
+import { postgresConsoleRecords, sqliteConsoleRecords, type ConsoleRecordStore } from './console-records.ts';
 import { postgresFieldReports, sqliteFieldReports, type FieldReportStore } from './field-reports.ts';
 import { postgresHistory, sqliteHistory, type HistoryStore } from './report-history.ts';
 import { postgresScanLog, sqliteScanLog, type ScanLogStore } from './scan-log.ts';
@@ -29,6 +30,8 @@ export interface Stores {
   demoSeed: DemoSeedStore;
   /** The supervisor console's sessions and audit log. */
   consoleSessions: ConsoleStore;
+  /** The console's scan log and history pages and incident reviews. */
+  consoleRecords: ConsoleRecordStore;
   scanLog: ScanLogStore;
   fieldReports: FieldReportStore;
   history: HistoryStore;
@@ -68,6 +71,7 @@ export function createStores(database: Database, options: StoreOptions = {}): St
     checkpoints: byDialect(database, { sqlite: sqliteCheckpoints, postgres: postgresCheckpoints }),
     demoSeed: byDialect(database, { sqlite: sqliteDemoSeed, postgres: postgresDemoSeed }),
     consoleSessions: byDialect(database, { sqlite: sqliteConsole, postgres: postgresConsole }),
+    consoleRecords: byDialect(database, { sqlite: sqliteConsoleRecords, postgres: postgresConsoleRecords }),
   };
 }
 
