@@ -89,6 +89,7 @@ describe('supervisor console', () => {
       expect.stringContaining('Demo Admin'),
       'People',
       'Devices',
+      'Records',
       'Audit',
       'Sign out',
     ]);
@@ -223,6 +224,7 @@ describe('supervisor console', () => {
       expect.stringContaining('Site Supervisor'),
       'People',
       'Devices',
+      'Records',
       'Sign out',
     ]);
     await page.goto(app.url('/console/audit'));

@@ -44,6 +44,11 @@ export const CONSOLE_ROUTES: Routes = [
         loadComponent: () => import('./devices/devices').then(m => m.DevicesPage),
       },
       {
+        path: 'records',
+        title: 'Records · Tolvane console',
+        loadComponent: () => import('./records/records').then(m => m.RecordsPage),
+      },
+      {
         path: 'audit',
         canActivate: [admins],
         title: 'Audit · Tolvane console',

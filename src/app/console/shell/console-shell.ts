@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { documentTextOutline, logOutOutline, peopleOutline, phonePortraitOutline } from 'ionicons/icons';
+import { documentTextOutline, listOutline, logOutOutline, peopleOutline, phonePortraitOutline } from 'ionicons/icons';
 import { definePageHeader } from '../../shared/ionic-elements';
 import { ConsoleSession } from '../console-session';
 
@@ -32,6 +32,7 @@ interface Entry {
 const ENTRIES: readonly Entry[] = [
   { title: 'People', url: '/console/people', icon: 'people-outline', adminOnly: false },
   { title: 'Devices', url: '/console/devices', icon: 'phone-portrait-outline', adminOnly: false },
+  { title: 'Records', url: '/console/records', icon: 'list-outline', adminOnly: false },
   { title: 'Audit', url: '/console/audit', icon: 'document-text-outline', adminOnly: true },
 ];
 
@@ -64,7 +65,7 @@ export class ConsoleShell {
   protected readonly entries = computed(() => ENTRIES.filter(entry => !entry.adminOnly || this.session.isAdmin()));
 
   constructor() {
-    addIcons({ peopleOutline, phonePortraitOutline, documentTextOutline, logOutOutline });
+    addIcons({ peopleOutline, phonePortraitOutline, listOutline, documentTextOutline, logOutOutline });
   }
 
   protected signOut(): void {
