@@ -30,6 +30,9 @@ export const BAD_TIME = 'must be a date and time with its zone, such as 2025-01-
 export const BAD_RANGE = 'from must be before to';
 export const BAD_CURSOR = 'Invalid after: not a position in this list';
 
+/** Longest scan record time a page position holds (PostgreSQL orders by 32 characters, SQLite by all). */
+const MAX_TIME_TEXT = 1024;
+
 /** A picture of ours: `/images/<token>/<name>`, with our origin or another in front, a query behind. */
 const OUR_PICTURE =
   /^(?:https?:\/\/[^/?#]+)?\/images\/([0-9a-f]{32})\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,119})(?:[?#].*)?$/;
@@ -49,7 +52,8 @@ export function decodeCursor(kind: RecordKind, text: string): RecordCursor | und
   }
   if (!Array.isArray(value) || value.length !== 2) return undefined;
   const [time, id] = value as unknown[];
-  const timeOk = kind === 'scans' ? typeof time === 'string' && time.length <= 32 : Number.isSafeInteger(time);
+  const timeOk =
+    kind === 'scans' ? typeof time === 'string' && time.length <= MAX_TIME_TEXT : Number.isSafeInteger(time);
   return timeOk && Number.isSafeInteger(id) && (id as number) > 0 ? [time as string | number, id as number] : undefined;
 }
 
@@ -73,7 +77,7 @@ const listQuery = {
     to: text(40),
     guard: text(254),
     checkpoint: text(1000),
-    after: text(200),
+    after: text(Math.ceil((MAX_TIME_TEXT * 3 + 40) / 3) * 4),
     limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 100 },
   },
   required: ['from', 'to'],
