@@ -269,6 +269,7 @@ describe('RecordsPage', () => {
     await t.answer(t.pages('incidents')[0]!, [incident(5, { checkpoint: 'Car Park' }), incident(4)]);
     await t.press('Review the incident at Car Park, 6 Jan 2025, 08:00:05');
     const form = t.element.querySelector('form.review')!;
+    expect(document.activeElement).toBe(form.querySelector('textarea'));
     expect(form.querySelector('h2')!.textContent).toBe(
       'Review the incident at Car Park (Demo Guard, 6 Jan 2025, 08:00:05)',
     );

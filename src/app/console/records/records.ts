@@ -186,6 +186,7 @@ export class RecordsPage {
 
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private readonly closer = viewChild<ElementRef<HTMLButtonElement>>('closer');
+  private readonly note = viewChild<ElementRef<HTMLTextAreaElement>>('note');
   private pictureOpener: HTMLElement | null = null;
 
   constructor() {
@@ -196,6 +197,8 @@ export class RecordsPage {
     void this.reload();
     drawRangeInSameFrame(this.viewport);
     effect(() => this.closer()?.nativeElement.focus());
+    // The form opens above the table, which may be scrolled far down: focus brings it into view
+    effect(() => this.note()?.nativeElement.focus());
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       const ranges = this.viewport().renderedRangeStream.subscribe(range => {
