@@ -28,7 +28,7 @@ interface Entry {
   adminOnly: boolean;
 }
 
-// Only pages that exist are listed; the board, checkpoints and history join as they are built
+// Only pages that exist are listed; the board and checkpoints join as they are built
 const ENTRIES: readonly Entry[] = [
   { title: 'People', url: '/console/people', icon: 'people-outline', adminOnly: false },
   { title: 'Devices', url: '/console/devices', icon: 'phone-portrait-outline', adminOnly: false },
