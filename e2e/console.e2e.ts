@@ -66,6 +66,7 @@ describe('supervisor console', () => {
       'Board',
       'People',
       'Devices',
+      'Records',
       'QR labels',
       'Audit',
       'Sign out',
@@ -202,6 +203,7 @@ describe('supervisor console', () => {
       'Board',
       'People',
       'Devices',
+      'Records',
       'QR labels',
       'Sign out',
     ]);

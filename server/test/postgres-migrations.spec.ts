@@ -64,6 +64,7 @@ describePg('PostgreSQL migrations', () => {
       'console_sessions',
       'device_sessions',
       'history_revisions',
+      'incident_reviews',
       'incidents',
       'login_failures',
       'picture_bytes',

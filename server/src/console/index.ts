@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ConsoleAccount, ConsoleRole, SessionLimits } from '../stores/console.ts';
 import peopleRoutes from './people.ts';
 import labelRoutes from './labels.ts';
+import consoleRecords from './records.ts';
 import consoleRoutes, { refuse } from './routes.ts';
 import boardRoutes from './board.ts';
 import { csrfToken, readCookie, sameToken, SESSION_COOKIE, sessionCookie, sessionId } from './session-token.ts';
@@ -103,4 +104,5 @@ export default async function consoleApi(fastify: FastifyInstance, opts: Console
   await fastify.register(peopleRoutes, { now });
   await fastify.register(labelRoutes);
   await fastify.register(boardRoutes, { now });
+  await fastify.register(consoleRecords, { now });
 }

@@ -9,6 +9,7 @@ import { postgresDeviceSessions, sqliteDeviceSessions, type DeviceSessionStore }
 import { postgresLoginFailures, sqliteLoginFailures, type LoginFailureStore } from './login-failures.ts';
 import { postgresConsole, sqliteConsole, type ConsoleStore } from './console.ts';
 import { postgresConsoleBoard, sqliteConsoleBoard, type ConsoleBoardStore } from './console-board.ts';
+import { postgresConsoleRecords, sqliteConsoleRecords, type ConsoleRecordStore } from './console-records.ts';
 import { postgresFieldReports, sqliteFieldReports, type FieldReportStore } from './field-reports.ts';
 import { postgresHistory, sqliteHistory, type HistoryStore } from './report-history.ts';
 import { postgresScanLog, sqliteScanLog, type ScanLogStore } from './scan-log.ts';
@@ -34,6 +35,8 @@ export interface Stores {
   consoleSessions: ConsoleStore;
   /** The console's live board. */
   consoleBoard: ConsoleBoardStore;
+  /** The console's scan log and history pages and incident reviews. */
+  consoleRecords: ConsoleRecordStore;
   scanLog: ScanLogStore;
   fieldReports: FieldReportStore;
   history: HistoryStore;
@@ -80,6 +83,7 @@ export function createStores(database: Database, options: StoreOptions = {}): St
     people: byDialect(database, { sqlite: sqlitePeople, postgres: postgresPeople }),
     labelKeys: byDialect(database, { sqlite: sqliteLabelKeys, postgres: postgresLabelKeys }),
     consoleBoard: byDialect(database, { sqlite: sqliteConsoleBoard, postgres: postgresConsoleBoard }),
+    consoleRecords: byDialect(database, { sqlite: sqliteConsoleRecords, postgres: postgresConsoleRecords }),
   };
 }
 

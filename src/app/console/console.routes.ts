@@ -49,6 +49,9 @@ export const CONSOLE_ROUTES: Routes = [
         loadComponent: () => import('./devices/devices').then(m => m.DevicesPage),
       },
       {
+        path: 'records',
+        title: 'Records · Tolvane console',
+        loadComponent: () => import('./records/records').then(m => m.RecordsPage),
         path: 'labels',
         title: 'QR labels · Tolvane console',
         loadComponent: () => import('./labels/labels').then(m => m.LabelsPage),

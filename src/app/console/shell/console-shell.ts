@@ -17,6 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import {
   documentTextOutline,
+  listOutline,
   logOutOutline,
   peopleOutline,
   phonePortraitOutline,
@@ -35,11 +36,12 @@ interface Entry {
   adminOnly: boolean;
 }
 
-// Only pages that exist are listed; checkpoints and history join as they are built
+// Only pages that exist are listed; checkpoints join when built
 const ENTRIES: readonly Entry[] = [
   { title: 'Board', url: '/console/board', icon: 'pulse-outline', adminOnly: false },
   { title: 'People', url: '/console/people', icon: 'people-outline', adminOnly: false },
   { title: 'Devices', url: '/console/devices', icon: 'phone-portrait-outline', adminOnly: false },
+  { title: 'Records', url: '/console/records', icon: 'list-outline', adminOnly: false },
   { title: 'QR labels', url: '/console/labels', icon: 'qr-code-outline', adminOnly: false },
   { title: 'Audit', url: '/console/audit', icon: 'document-text-outline', adminOnly: true },
 ];
@@ -77,7 +79,7 @@ export class ConsoleShell {
       pulseOutline,
       peopleOutline,
       phonePortraitOutline,
-      pulseOutline,
+      listOutline,
       qrCodeOutline,
       documentTextOutline,
       logOutOutline,
