@@ -13,8 +13,8 @@ import {
   REPLACEABLE_FOLDER,
 } from '../../lib/image-store.ts';
 import type { ReportTable } from '../../lib/field-reports.ts';
-import { accountOf, deviceCheck } from '../tvanev4/api/device-check.ts';
-import { formSchema } from '../tvanev4/api/form-schema.ts';
+import signedIn, { accountOf } from '../../plugins/app/signed-in.ts';
+import { formSchema } from '../../lib/form-fields.ts';
 
 interface UploadBody {
   foldera: string;
@@ -54,9 +54,7 @@ function entryTable(folder: string, user: string): ReportTable | null | undefine
  * lower-case `status` ("Success") and `message`, as its callers read them.
  */
 export async function imageStore(fastify: FastifyInstance) {
-  fastify.removeContentTypeParser(['application/json', 'text/plain']);
-  fastify.decorateRequest('account', null);
-  fastify.addHook('preHandler', deviceCheck(fastify));
+  await fastify.register(signedIn);
   const { pictures } = fastify.stores;
   const store = fastify.pictureBytes;
 

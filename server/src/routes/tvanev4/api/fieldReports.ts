@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { readRecord, REPORT_UPLOAD_BYTES, type ReportTable } from '../../../lib/field-reports.ts';
 import type { FieldReportStore } from '../../../stores/field-reports.ts';
-import { accountOf } from './device-check.ts';
-import { formSchema, present } from './form-schema.ts';
+import { accountOf } from '../../../plugins/app/signed-in.ts';
+import { formSchema, present } from '../../../lib/form-fields.ts';
 
 interface SaveBody {
   data: string;

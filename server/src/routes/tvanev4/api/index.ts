@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { deviceCheck } from './device-check.ts';
+import signedIn from '../../../plugins/app/signed-in.ts';
 import fieldReports from './fieldReports.ts';
 import locations from './locations.ts';
 import login from './login.ts';
@@ -13,10 +13,7 @@ import viewReports from './viewReports.ts';
  * device check.
  */
 export default async function cloudApi(fastify: FastifyInstance) {
-  // The app posts forms; a JSON or plain-text body is a client mistake, answered 415.
-  fastify.removeContentTypeParser(['application/json', 'text/plain']);
-  fastify.decorateRequest('account', null);
-  fastify.addHook('preHandler', deviceCheck(fastify));
+  await fastify.register(signedIn);
   await fastify.register(login);
   await fastify.register(logout);
   await fastify.register(locations);

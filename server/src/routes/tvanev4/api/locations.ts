@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { chooseEncoding, COMPRESS_FROM_BYTES, varyOnEncoding, keptAnswer } from '../../../lib/answer-encoding.ts';
-import { accountOf } from './device-check.ts';
-import { formSchema } from './form-schema.ts';
+import { accountOf } from '../../../plugins/app/signed-in.ts';
+import { formSchema } from '../../../lib/form-fields.ts';
 
 type Kept = ReturnType<typeof keptAnswer>;
 

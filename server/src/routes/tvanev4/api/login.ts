@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { LoginRow } from '../../../stores/accounts.ts';
-import { formSchema, present } from './form-schema.ts';
+import { formSchema, present } from '../../../lib/form-fields.ts';
 
 /** Login answers; an unknown user and a wrong password get the same one. */
 export const LOGIN_OK = 'Login successful';

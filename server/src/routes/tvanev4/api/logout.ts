@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { accountOf } from './device-check.ts';
-import { formSchema } from './form-schema.ts';
+import { accountOf } from '../../../plugins/app/signed-in.ts';
+import { formSchema } from '../../../lib/form-fields.ts';
 
 export const LOGGED_OUT = 'Logged out';
 

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { coordinate } from '../../../lib/field-reports.ts';
 import { MAX_RECORD_DEPTH, nestsDeeperThan } from '../../../lib/json-depth.ts';
 import type { CheckpointTag } from '../../../stores/checkpoints.ts';
-import { accountOf } from './device-check.ts';
-import { formSchema } from './form-schema.ts';
+import { accountOf } from '../../../plugins/app/signed-in.ts';
+import { formSchema } from '../../../lib/form-fields.ts';
 
 interface SaveLocDataBody {
   email: string;

@@ -3,8 +3,8 @@ import { chooseEncoding, COMPRESS_FROM_BYTES, varyOnEncoding } from '../../../li
 import type { ReportTable } from '../../../lib/field-reports.ts';
 import { dayRange } from '../../../lib/report-history.ts';
 import { DEFAULT_FORM_LIMITS } from '../../../plugins/external/form-data.ts';
-import { accountOf } from './device-check.ts';
-import { formSchema } from './form-schema.ts';
+import { accountOf } from '../../../plugins/app/signed-in.ts';
+import { formSchema } from '../../../lib/form-fields.ts';
 
 interface ViewBody {
   fdt: string;
