@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { readRecord, REPORT_UPLOAD_BYTES, type ReportTable } from '../../../lib/field-reports.ts';
-import type { FieldReportStore } from '../../../stores/field-reports.ts';
+
 import { accountOf } from '../../../plugins/app/signed-in.ts';
 import { formSchema, present } from '../../../lib/form-fields.ts';
 
@@ -41,38 +41,24 @@ const saveSchema = {
 } as const;
 const updateSchema = formSchema({ url: MAX_URL, data: REPORT_UPLOAD_BYTES, entrysno: 20, luser: 254, uuid: 64 });
 
+/** What tells a check-in endpoint from an incident one. */
+export interface ReportKind {
+  table: ReportTable;
+  /** The record as the error texts name it: "a check-in", "an incident". */
+  what: string;
+  /** The message of a successful save. */
+  saved: string;
+}
+
 /**
- * The check-in and incident endpoints. Their callers read lower-case `status`, `message` and
- * `entry_sno`. The save stores the record (a check-in only near its checkpoint's stored position);
- * the update attaches the picture's address to the caller's own entry.
+ * A save endpoint of check-ins or incidents: reads the record, stores it (a check-in only near its
+ * checkpoint's stored position) and answers its entry number. Its callers read lower-case `status`,
+ * `message` and `entry_sno`.
  */
-export default async function fieldReports(fastify: FastifyInstance) {
-  const reports = fastify.stores.fieldReports;
-
-  function update(path: string, table: ReportTable) {
-    fastify.post<{ Body: UpdateBody }>(
-      path,
-      {
-        bodyLimit: bigForm.bodyLimit,
-        schema: { body: updateSchema },
-        config: { userField: 'luser', lowerCaseAnswer: true, formLimits: bigForm.formLimits },
-      },
-      async request => {
-        const account = accountOf(request);
-        const { url, entrysno } = request.body;
-        if (!/^[1-9]\d{0,14}$/.test(entrysno)) return { status: 'error', message: BAD_ENTRY_NUMBER };
-        if (!/^https?:\/\/[^\s]+$/i.test(url)) return { status: 'error', message: BAD_PICTURE_URL };
-        const id = Number(entrysno);
-        if (!(await reports.attachPicture(table, account, id, url, Date.now()))) {
-          return { status: 'error', message: NO_SUCH_ENTRY };
-        }
-        return { status: 'success', message: 'Picture attached', entry_sno: id };
-      },
-    );
-  }
-
-  /** A save endpoint: reads the record, stores it, and answers its entry number. */
-  function save(path: string, table: ReportTable, what: string, saved: string, store: FieldReportStore['saveCheckin']) {
+export function saveEndpoint(path: string, { table, what, saved }: ReportKind) {
+  return async function (fastify: FastifyInstance) {
+    const reports = fastify.stores.fieldReports;
+    const store = table === 'checkins' ? reports.saveCheckin : reports.saveIncident;
     fastify.post<{ Body: SaveBody }>(
       path,
       {
@@ -97,10 +83,34 @@ export default async function fieldReports(fastify: FastifyInstance) {
         return { status: 'success', message: saved, entry_sno: entry.id };
       },
     );
-  }
+  };
+}
 
-  save('/save_checkin.php', 'checkins', 'a check-in', 'Check-in saved', reports.saveCheckin);
-  update('/update_checkin.php', 'checkins');
-  save('/save_incidence_2.php', 'incidents', 'an incident', 'Incident saved', reports.saveIncident);
-  update('/update_incidence.php', 'incidents');
+/**
+ * An update endpoint of check-ins or incidents: attaches the picture's address to the caller's own
+ * entry, answered in lower case as the save is.
+ */
+export function updateEndpoint(path: string, table: ReportTable) {
+  return async function (fastify: FastifyInstance) {
+    const reports = fastify.stores.fieldReports;
+    fastify.post<{ Body: UpdateBody }>(
+      path,
+      {
+        bodyLimit: bigForm.bodyLimit,
+        schema: { body: updateSchema },
+        config: { userField: 'luser', lowerCaseAnswer: true, formLimits: bigForm.formLimits },
+      },
+      async request => {
+        const account = accountOf(request);
+        const { url, entrysno } = request.body;
+        if (!/^[1-9]\d{0,14}$/.test(entrysno)) return { status: 'error', message: BAD_ENTRY_NUMBER };
+        if (!/^https?:\/\/[^\s]+$/i.test(url)) return { status: 'error', message: BAD_PICTURE_URL };
+        const id = Number(entrysno);
+        if (!(await reports.attachPicture(table, account, id, url, Date.now()))) {
+          return { status: 'error', message: NO_SUCH_ENTRY };
+        }
+        return { status: 'success', message: 'Picture attached', entry_sno: id };
+      },
+    );
+  };
 }

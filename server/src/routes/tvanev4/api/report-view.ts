@@ -23,14 +23,14 @@ const viewSchema = formSchema({
 });
 
 /**
- * view_checkin.php and view_incidence.php: the entries between two DD-MMM-YYYY days (both whole, in
- * the server's time zone), newest first, as a bare JSON array; a supervisor sees the company's, anybody
- * else their own. Days that do not parse, or a From day after the To day, answer [].
+ * A history view: the entries of `table` between two DD-MMM-YYYY days (both whole, in the server's
+ * time zone), newest first, as a bare JSON array; a supervisor sees the company's, anybody else their
+ * own. Days that do not parse, or a From day after the To day, answer [].
  * Compressed here rather than by the compression plugin: once per answer, kept beside it, and sent
  * whole with its length (brotli 1 or gzip 1, as asked).
  */
-export default async function viewReports(fastify: FastifyInstance) {
-  function view(path: string, table: ReportTable) {
+export function viewEndpoint(path: string, table: ReportTable) {
+  return async function (fastify: FastifyInstance) {
     fastify.post<{ Body: ViewBody }>(
       path,
       { schema: { body: viewSchema }, config: { userField: 'user' }, compress: false },
@@ -48,8 +48,5 @@ export default async function viewReports(fastify: FastifyInstance) {
         return reply.header('content-encoding', encoding).send(await answer.encoded(encoding));
       },
     );
-  }
-
-  view('/view_checkin.php', 'checkins');
-  view('/view_incidence.php', 'incidents');
+  };
 }
