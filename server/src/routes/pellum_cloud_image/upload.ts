@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
   ALREADY_STORED,
   CHECKIN_FOLDER,
@@ -13,17 +13,6 @@ import {
 import type { ReportTable } from '../../lib/field-reports.ts';
 import { accountOf } from '../../plugins/app/signed-in.ts';
 import { formSchema } from '../../lib/form-fields.ts';
-
-interface UploadBody {
-  foldera: string;
-  folderb: string;
-  folderc: string;
-  imagename: string;
-  ext: string;
-  image: string;
-  usr: string;
-  uuid: string;
-}
 
 export const OTHER_COMPANY = "Pictures go into your own company's folder only.";
 export const NOT_A_PICTURE = 'image must be the Base64 text of a JPEG or PNG picture.';
@@ -51,11 +40,11 @@ function entryTable(folder: string, user: string): ReportTable | null | undefine
  * folder only, never over a stored entry's picture. Answers use lower-case `status` ("Success") and
  * `message`, as its callers read them.
  */
-export default async function upload(fastify: FastifyInstance) {
+const upload: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
   const { pictures } = fastify.stores;
   const store = fastify.pictureBytes;
 
-  fastify.post<{ Body: UploadBody }>(
+  fastify.post(
     '/upload.php',
     {
       bodyLimit: IMAGE_UPLOAD_BYTES,
@@ -109,4 +98,6 @@ export default async function upload(fastify: FastifyInstance) {
       return { status: 'Success', url: `${request.protocol}://${request.host}${pictureAddress(token, name)}` };
     },
   );
-}
+};
+
+export default upload;

@@ -1,24 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { readRecord, REPORT_UPLOAD_BYTES, type ReportTable } from '../../../lib/field-reports.ts';
-
 import { accountOf } from '../../../plugins/app/signed-in.ts';
 import { formSchema, present } from '../../../lib/form-fields.ts';
-
-interface SaveBody {
-  data: string;
-  usr: string;
-  uuid: string;
-  /** The phone's key of the report; optional, so that a save without one behaves as it always did. */
-  clientkey?: string;
-}
-
-interface UpdateBody {
-  url: string;
-  data: string;
-  entrysno: string;
-  luser: string;
-  uuid: string;
-}
 
 export const NO_SUCH_ENTRY = 'No entry of yours has this number.';
 export const BAD_ENTRY_NUMBER = 'entrysno must be the number the save answered.';
@@ -34,11 +17,8 @@ const bigForm = {
   formLimits: { maxFieldBytes: REPORT_UPLOAD_BYTES },
 };
 
-const saveFields = formSchema({ data: REPORT_UPLOAD_BYTES, usr: 254, uuid: 64 });
-const saveSchema = {
-  ...saveFields,
-  properties: { ...saveFields.properties, clientkey: { type: 'string', maxLength: 64 } },
-} as const;
+// The phone's key of the report is optional, so that a save without one behaves as it always did.
+const saveSchema = formSchema({ data: REPORT_UPLOAD_BYTES, usr: 254, uuid: 64 }, { clientkey: 64 });
 const updateSchema = formSchema({ url: MAX_URL, data: REPORT_UPLOAD_BYTES, entrysno: 20, luser: 254, uuid: 64 });
 
 /** What tells a check-in endpoint from an incident one. */
@@ -56,10 +36,10 @@ export interface ReportKind {
  * `message` and `entry_sno`.
  */
 export function saveEndpoint(path: string, { table, what, saved }: ReportKind) {
-  return async function (fastify: FastifyInstance) {
+  const save: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
     const reports = fastify.stores.fieldReports;
     const store = table === 'checkins' ? reports.saveCheckin : reports.saveIncident;
-    fastify.post<{ Body: SaveBody }>(
+    fastify.post(
       path,
       {
         bodyLimit: bigForm.bodyLimit,
@@ -84,6 +64,7 @@ export function saveEndpoint(path: string, { table, what, saved }: ReportKind) {
       },
     );
   };
+  return save;
 }
 
 /**
@@ -91,9 +72,9 @@ export function saveEndpoint(path: string, { table, what, saved }: ReportKind) {
  * entry, answered in lower case as the save is.
  */
 export function updateEndpoint(path: string, table: ReportTable) {
-  return async function (fastify: FastifyInstance) {
+  const update: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
     const reports = fastify.stores.fieldReports;
-    fastify.post<{ Body: UpdateBody }>(
+    fastify.post(
       path,
       {
         bodyLimit: bigForm.bodyLimit,
@@ -113,4 +94,5 @@ export function updateEndpoint(path: string, table: ReportTable) {
       },
     );
   };
+  return update;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { chooseEncoding, COMPRESS_FROM_BYTES, varyOnEncoding, keptAnswer } from '../../../lib/answer-encoding.ts';
 import { accountOf } from '../../../plugins/app/signed-in.ts';
 import { formSchema } from '../../../lib/form-fields.ts';
@@ -20,7 +20,7 @@ interface Cached {
  * when the company's revision (bumped by triggers on checkpoints and users) moves. Its compressed
  * forms are kept beside it: compressing the same list for every phone was most of the route's time.
  */
-export default async function locations(fastify: FastifyInstance) {
+const locations: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
   const { checkpoints: checkpointStore, accounts } = fastify.stores;
   const cache = new Map<number, Cached>();
 
@@ -48,4 +48,6 @@ export default async function locations(fastify: FastifyInstance) {
     if (!encoding) return reply.send(answer.body);
     return reply.header('content-encoding', encoding).send(await answer.encoded(encoding));
   });
-}
+};
+
+export default locations;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { LoginRow } from '../../../stores/accounts.ts';
 import { formSchema, present } from '../../../lib/form-fields.ts';
 
@@ -9,12 +9,6 @@ export const INVALID_LOGIN = 'Invalid user name or password.';
 /** The wait text of a throttled login. */
 export function tooManyAttempts(seconds: number): string {
   return `Too many failed login attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
-}
-
-interface LoginBody {
-  email: string;
-  pwd: string;
-  uuid: string;
 }
 
 /** The account record the app stores after a login; numbers and flags as JSON numbers and booleans. */
@@ -44,11 +38,11 @@ export function accountRecord(user: LoginRow) {
 }
 
 /** login.php: checks the password, binds the device to the user and answers the account record. */
-export default async function login(fastify: FastifyInstance) {
+const login: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
   const { passwords, loginThrottle, deviceSessions } = fastify;
   const { accounts } = fastify.stores;
 
-  fastify.post<{ Body: LoginBody }>(
+  fastify.post(
     '/login.php',
     {
       schema: { body: formSchema({ email: 254, pwd: 1024, uuid: 64 }) },
@@ -76,4 +70,6 @@ export default async function login(fastify: FastifyInstance) {
       return { STATUS: 'success', MESSAGE: LOGIN_OK, DATA: [accountRecord(user)] };
     },
   );
-}
+};
+
+export default login;

@@ -1,17 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { chooseEncoding, COMPRESS_FROM_BYTES, varyOnEncoding } from '../../../lib/answer-encoding.ts';
 import type { ReportTable } from '../../../lib/field-reports.ts';
 import { dayRange } from '../../../lib/report-history.ts';
 import { DEFAULT_FORM_LIMITS } from '../../../plugins/external/form-data.ts';
 import { accountOf } from '../../../plugins/app/signed-in.ts';
 import { formSchema } from '../../../lib/form-fields.ts';
-
-interface ViewBody {
-  fdt: string;
-  tdt: string;
-  user: string;
-  uuid: string;
-}
 
 // Any text the form reader lets through is a date that does not parse, never a 400. The posted
 // `ctg` is not read: the scope is the account's own.
@@ -30,8 +23,8 @@ const viewSchema = formSchema({
  * whole with its length (brotli 1 or gzip 1, as asked).
  */
 export function viewEndpoint(path: string, table: ReportTable) {
-  return async function (fastify: FastifyInstance) {
-    fastify.post<{ Body: ViewBody }>(
+  const view: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
+    fastify.post(
       path,
       { schema: { body: viewSchema }, config: { userField: 'user' }, compress: false },
       async (request, reply) => {
@@ -49,4 +42,5 @@ export function viewEndpoint(path: string, table: ReportTable) {
       },
     );
   };
+  return view;
 }

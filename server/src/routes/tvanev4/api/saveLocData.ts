@@ -1,15 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { coordinate } from '../../../lib/field-reports.ts';
 import { MAX_RECORD_DEPTH, nestsDeeperThan } from '../../../lib/json-depth.ts';
 import type { CheckpointTag } from '../../../stores/checkpoints.ts';
 import { accountOf } from '../../../plugins/app/signed-in.ts';
 import { formSchema } from '../../../lib/form-fields.ts';
-
-interface SaveLocDataBody {
-  email: string;
-  uuid: string;
-  data: string;
-}
 
 type Tag = CheckpointTag;
 
@@ -44,10 +38,10 @@ function readTag(item: unknown, index: number): Tag | string {
  * the company's revision, which drops the cached locations.php answer. Its caller compares the
  * upper-case "SUCCESS".
  */
-export default async function saveLocData(fastify: FastifyInstance) {
+const saveLocData: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
   const { checkpoints } = fastify.stores;
 
-  fastify.post<{ Body: SaveLocDataBody }>(
+  fastify.post(
     '/saveLocData.php',
     { schema: { body: formSchema({ email: 254, uuid: 64, data: 1024 * 1024 }) }, config: { userField: 'email' } },
     async request => {
@@ -74,4 +68,6 @@ export default async function saveLocData(fastify: FastifyInstance) {
       return { STATUS: 'SUCCESS', MESSAGE: message, SAVED: saved, UNKNOWN: unknown };
     },
   );
-}
+};
+
+export default saveLocData;

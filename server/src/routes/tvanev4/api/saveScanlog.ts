@@ -1,13 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { readUpload, savedMessage, SCAN_UPLOAD_BYTES } from '../../../lib/scan-log.ts';
 import { accountOf } from '../../../plugins/app/signed-in.ts';
 import { formSchema } from '../../../lib/form-fields.ts';
-
-interface SaveScanlogBody {
-  email: string;
-  uuid: string;
-  data: string;
-}
 
 /**
  * saveScanlog.php: stores an uploaded scan log for the caller's company, each record once: a record
@@ -15,8 +9,8 @@ interface SaveScanlogBody {
  * that cannot be records are kept in quarantine. The answer is sent after the commit, so "success"
  * means the records are on disk and the phone may drop them. `rgcode` and `compnm` are not read.
  */
-export default async function saveScanlog(fastify: FastifyInstance) {
-  fastify.post<{ Body: SaveScanlogBody }>(
+const saveScanlog: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
+  fastify.post(
     '/saveScanlog.php',
     {
       // A whole scan log does not fit the server's 2 MiB body and 1 MiB field limits.
@@ -38,4 +32,6 @@ export default async function saveScanlog(fastify: FastifyInstance) {
       };
     },
   );
-}
+};
+
+export default saveScanlog;
