@@ -56,9 +56,9 @@ export function saveEndpoint(path: string, { table, what, saved }: ReportKind) {
         const first = key === undefined ? undefined : await reports.earlier(table, account, key);
         if (first && 'error' in first) return { status: 'error', message: first.error };
         if (first) return { status: 'success', message: saved, entry_sno: first.id };
-        const record = readRecord(request.body.data, what);
-        if ('error' in record) return { status: 'error', message: record.error };
-        const entry = await store(account, record, Date.now(), key);
+        const read = readRecord(request.body.data, what);
+        if ('error' in read) return { status: 'error', message: read.error };
+        const entry = await store(account, read.record, Date.now(), key);
         if ('error' in entry) return { status: 'error', message: entry.error };
         return { status: 'success', message: saved, entry_sno: entry.id };
       },
