@@ -12,6 +12,7 @@ import {
 } from '../../lib/image-store.ts';
 import type { ReportTable } from '../../lib/field-reports.ts';
 import { accountOf } from '../../plugins/app/signed-in.ts';
+import { REFUSED, TEXT } from '../../lib/answer-schemas.ts';
 import { formSchema } from '../../lib/form-fields.ts';
 
 export const OTHER_COMPANY = "Pictures go into your own company's folder only.";
@@ -21,6 +22,14 @@ export const NOT_YOUR_FOLDER = 'folderc must be "Checkin", "locations" or your o
 export const NOT_YOUR_ENTRY = 'No entry of yours has this number.';
 export const badName = (field: string) =>
   `${field} must be a plain name (letters, digits, ".", "_", "-"; no slashes, no leading dot).`;
+
+/** The answer: the stored picture's address, or the message of a refusal. */
+const UPLOAD_ANSWER = {
+  type: 'object',
+  required: ['status'],
+  additionalProperties: false,
+  properties: { status: TEXT, message: TEXT, url: TEXT },
+} as const;
 
 /** An entry's picture name: its number and ".jpg". */
 const ENTRY_PICTURE = /^([1-9]\d{0,14})\.jpg$/;
@@ -61,6 +70,7 @@ const upload: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
           usr: 254,
           uuid: 64,
         }),
+        response: { 200: UPLOAD_ANSWER, ...REFUSED },
       },
       config: { userField: 'usr', lowerCaseAnswer: true, formLimits: { maxFieldBytes: IMAGE_UPLOAD_BYTES } },
     },

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { readRecord, REPORT_UPLOAD_BYTES, type ReportTable } from '../../../lib/field-reports.ts';
 import { accountOf } from '../../../plugins/app/signed-in.ts';
+import { REFUSED, TEXT, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
 import { formSchema, present } from '../../../lib/form-fields.ts';
 
 export const NO_SUCH_ENTRY = 'No entry of yours has this number.';
@@ -20,6 +21,14 @@ const bigForm = {
 // The phone's key of the report is optional, so that a save without one behaves as it always did.
 const saveSchema = formSchema({ data: REPORT_UPLOAD_BYTES, usr: 254, uuid: 64 }, { clientkey: 64 });
 const updateSchema = formSchema({ url: MAX_URL, data: REPORT_UPLOAD_BYTES, entrysno: 20, luser: 254, uuid: 64 });
+
+/** The answer of a save or an update, in lower case: the entry's number unless refused. */
+const REPORT_ANSWER = {
+  type: 'object',
+  required: ['status', 'message'],
+  additionalProperties: false,
+  properties: { status: TEXT, message: TEXT, entry_sno: WHOLE_NUMBER },
+} as const;
 
 /** What tells a check-in endpoint from an incident one. */
 export interface ReportKind {
@@ -43,7 +52,7 @@ export function saveEndpoint(path: string, { table, what, saved }: ReportKind) {
       path,
       {
         bodyLimit: bigForm.bodyLimit,
-        schema: { body: saveSchema },
+        schema: { body: saveSchema, response: { 200: REPORT_ANSWER, ...REFUSED } },
         config: { userField: 'usr', lowerCaseAnswer: true, formLimits: bigForm.formLimits },
       },
       async request => {
@@ -78,7 +87,7 @@ export function updateEndpoint(path: string, table: ReportTable) {
       path,
       {
         bodyLimit: bigForm.bodyLimit,
-        schema: { body: updateSchema },
+        schema: { body: updateSchema, response: { 200: REPORT_ANSWER, ...REFUSED } },
         config: { userField: 'luser', lowerCaseAnswer: true, formLimits: bigForm.formLimits },
       },
       async request => {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { LoginRow } from '../../../stores/accounts.ts';
+import { ENVELOPE, FLAG, REFUSED, TEXT, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
 import { formSchema, present } from '../../../lib/form-fields.ts';
 
 /** Login answers; an unknown user and a wrong password get the same one. */
@@ -37,6 +38,62 @@ export function accountRecord(user: LoginRow) {
   };
 }
 
+/** The account record's fields in the order the app has always received them. */
+const ACCOUNT_RECORD = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'NOTIFYTIME',
+    'RECORDTOSYNC',
+    'SAVEUNKNOWN',
+    'RGCODE',
+    'COMPANY',
+    'APPMODE',
+    'SHOWNOTFOUND',
+    'BLESCAN',
+    'VERIFYSMS',
+    'LIVEMONITOR',
+    'LOCALIP',
+    'AUTOSYNCMIN',
+    'NEXTSAVESEC',
+    'SCANTYPE',
+    'TEMP_MINOR_START',
+    'PL_USR',
+    'PL_STR',
+    'PL_COMPNM',
+    'PL_YR',
+    'CTG',
+  ],
+  properties: {
+    NOTIFYTIME: WHOLE_NUMBER,
+    RECORDTOSYNC: WHOLE_NUMBER,
+    SAVEUNKNOWN: FLAG,
+    RGCODE: WHOLE_NUMBER,
+    COMPANY: TEXT,
+    APPMODE: TEXT,
+    SHOWNOTFOUND: FLAG,
+    BLESCAN: TEXT,
+    VERIFYSMS: FLAG,
+    LIVEMONITOR: FLAG,
+    LOCALIP: TEXT,
+    AUTOSYNCMIN: WHOLE_NUMBER,
+    NEXTSAVESEC: WHOLE_NUMBER,
+    SCANTYPE: TEXT,
+    TEMP_MINOR_START: WHOLE_NUMBER,
+    PL_USR: TEXT,
+    PL_STR: TEXT,
+    PL_COMPNM: TEXT,
+    PL_YR: TEXT,
+    CTG: TEXT,
+  },
+} as const;
+
+/** A login's answer: the account in DATA[0]; a refused login has no DATA. */
+const LOGIN_ANSWER = {
+  ...ENVELOPE,
+  properties: { ...ENVELOPE.properties, DATA: { type: 'array', items: ACCOUNT_RECORD } },
+} as const;
+
 /** login.php: checks the password, binds the device to the user and answers the account record. */
 const login: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
   const { passwords, loginThrottle, deviceSessions } = fastify;
@@ -45,7 +102,7 @@ const login: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
   fastify.post(
     '/login.php',
     {
-      schema: { body: formSchema({ email: 254, pwd: 1024, uuid: 64 }) },
+      schema: { body: formSchema({ email: 254, pwd: 1024, uuid: 64 }), response: { 200: LOGIN_ANSWER, ...REFUSED } },
       config: { deviceCheck: false },
     },
     async (request, reply) => {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { accountOf } from '../../../plugins/app/signed-in.ts';
+import { ENVELOPE, REFUSED } from '../../../lib/answer-schemas.ts';
 import { formSchema } from '../../../lib/form-fields.ts';
 
 export const LOGGED_OUT = 'Logged out';
@@ -12,7 +13,10 @@ export const LOGGED_OUT = 'Logged out';
 const logout: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
   fastify.post(
     '/logout.php',
-    { schema: { body: formSchema({ email: 254, uuid: 64 }) }, config: { userField: 'email' } },
+    {
+      schema: { body: formSchema({ email: 254, uuid: 64 }), response: { 200: ENVELOPE, ...REFUSED } },
+      config: { userField: 'email' },
+    },
     async request => {
       const account = accountOf(request);
       await fastify.deviceSessions.unbind(account.userId, account.deviceId);

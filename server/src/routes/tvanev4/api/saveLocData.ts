@@ -3,11 +3,18 @@ import { coordinate } from '../../../lib/field-reports.ts';
 import { MAX_RECORD_DEPTH, nestsDeeperThan } from '../../../lib/json-depth.ts';
 import type { CheckpointTag } from '../../../stores/checkpoints.ts';
 import { accountOf } from '../../../plugins/app/signed-in.ts';
+import { ENVELOPE, REFUSED, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
 import { formSchema } from '../../../lib/form-fields.ts';
 
 type Tag = CheckpointTag;
 
 export const NOT_A_LIST = 'data must be a JSON list of checkpoints';
+
+/** A save's answer: its counts, or only the message when nothing was saved. */
+const TAGGED_ANSWER = {
+  ...ENVELOPE,
+  properties: { ...ENVELOPE.properties, SAVED: WHOLE_NUMBER, UNKNOWN: WHOLE_NUMBER },
+} as const;
 
 /** Reads one listed checkpoint; a text error names it by SNO. */
 function readTag(item: unknown, index: number): Tag | string {
@@ -43,7 +50,13 @@ const saveLocData: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
 
   fastify.post(
     '/saveLocData.php',
-    { schema: { body: formSchema({ email: 254, uuid: 64, data: 1024 * 1024 }) }, config: { userField: 'email' } },
+    {
+      schema: {
+        body: formSchema({ email: 254, uuid: 64, data: 1024 * 1024 }),
+        response: { 200: TAGGED_ANSWER, ...REFUSED },
+      },
+      config: { userField: 'email' },
+    },
     async request => {
       const account = accountOf(request);
       let list: unknown;

@@ -1,7 +1,14 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { readUpload, savedMessage, SCAN_UPLOAD_BYTES } from '../../../lib/scan-log.ts';
 import { accountOf } from '../../../plugins/app/signed-in.ts';
+import { ENVELOPE, REFUSED, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
 import { formSchema } from '../../../lib/form-fields.ts';
+
+/** An upload's answer: the counts of a stored one, only the message of a refused one. */
+const SAVED_ANSWER = {
+  ...ENVELOPE,
+  properties: { ...ENVELOPE.properties, STORED: WHOLE_NUMBER, DUPLICATES: WHOLE_NUMBER, QUARANTINED: WHOLE_NUMBER },
+} as const;
 
 /**
  * saveScanlog.php: stores an uploaded scan log for the caller's company, each record once: a record
@@ -15,7 +22,10 @@ const saveScanlog: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
     {
       // A whole scan log does not fit the server's 2 MiB body and 1 MiB field limits.
       bodyLimit: SCAN_UPLOAD_BYTES,
-      schema: { body: formSchema({ email: 254, uuid: 64, data: SCAN_UPLOAD_BYTES }) },
+      schema: {
+        body: formSchema({ email: 254, uuid: 64, data: SCAN_UPLOAD_BYTES }),
+        response: { 200: SAVED_ANSWER, ...REFUSED },
+      },
       config: { userField: 'email', formLimits: { maxFieldBytes: SCAN_UPLOAD_BYTES } },
     },
     async request => {
