@@ -10,8 +10,10 @@ export const WHOLE_NUMBER = { type: 'integer' } as const;
 export const FLAG = { type: 'boolean' } as const;
 
 /**
- * The Cloud API's envelope of a status and a message: the whole answer of a refusal (a 4xx of any
- * endpoint, the device check's "not signed in") and of endpoints that have nothing more to say.
+ * The Cloud API's envelope of a status and a message: the whole answer of a refusal (the device
+ * check's "not signed in" among them) and of endpoints that have nothing more to say. Refused requests
+ * (4xx) are answered by the error handler in the same shape, without a schema: one would widen the
+ * handlers' answer type to any object that has these two fields.
  */
 export const ENVELOPE = {
   type: 'object',
@@ -20,5 +22,8 @@ export const ENVELOPE = {
   properties: { STATUS: TEXT, MESSAGE: TEXT },
 } as const;
 
-/** The refusals of a form endpoint's request (malformed, too large, a field missing or too long). */
-export const REFUSED = { '4xx': ENVELOPE } as const;
+/** An object of exactly these fields, each always there, in this order. */
+export function allRequired<const Fields extends Record<string, object>>(properties: Fields) {
+  const required = Object.keys(properties) as (keyof Fields & string)[];
+  return { type: 'object', additionalProperties: false, required, properties } as const;
+}

@@ -12,7 +12,7 @@ import {
 } from '../../lib/image-store.ts';
 import type { ReportTable } from '../../lib/field-reports.ts';
 import { accountOf } from '../../plugins/app/signed-in.ts';
-import { REFUSED, TEXT } from '../../lib/answer-schemas.ts';
+import { TEXT } from '../../lib/answer-schemas.ts';
 import { formSchema } from '../../lib/form-fields.ts';
 
 export const OTHER_COMPANY = "Pictures go into your own company's folder only.";
@@ -70,7 +70,7 @@ const upload: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
           usr: 254,
           uuid: 64,
         }),
-        response: { 200: UPLOAD_ANSWER, ...REFUSED },
+        response: { 200: UPLOAD_ANSWER },
       },
       config: { userField: 'usr', lowerCaseAnswer: true, formLimits: { maxFieldBytes: IMAGE_UPLOAD_BYTES } },
     },

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { readRecord, REPORT_UPLOAD_BYTES, type ReportTable } from '../../../lib/field-reports.ts';
 import { accountOf } from '../../../plugins/app/signed-in.ts';
-import { REFUSED, TEXT, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
+import { TEXT, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
 import { formSchema, present } from '../../../lib/form-fields.ts';
 
 export const NO_SUCH_ENTRY = 'No entry of yours has this number.';
@@ -52,7 +52,7 @@ export function saveEndpoint(path: string, { table, what, saved }: ReportKind) {
       path,
       {
         bodyLimit: bigForm.bodyLimit,
-        schema: { body: saveSchema, response: { 200: REPORT_ANSWER, ...REFUSED } },
+        schema: { body: saveSchema, response: { 200: REPORT_ANSWER } },
         config: { userField: 'usr', lowerCaseAnswer: true, formLimits: bigForm.formLimits },
       },
       async request => {
@@ -87,7 +87,7 @@ export function updateEndpoint(path: string, table: ReportTable) {
       path,
       {
         bodyLimit: bigForm.bodyLimit,
-        schema: { body: updateSchema, response: { 200: REPORT_ANSWER, ...REFUSED } },
+        schema: { body: updateSchema, response: { 200: REPORT_ANSWER } },
         config: { userField: 'luser', lowerCaseAnswer: true, formLimits: bigForm.formLimits },
       },
       async request => {

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { LoginRow } from '../../../stores/accounts.ts';
-import { ENVELOPE, FLAG, REFUSED, TEXT, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
+import { allRequired, ENVELOPE, FLAG, TEXT, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
 import { formSchema, present } from '../../../lib/form-fields.ts';
+import { FormError } from '../../../plugins/external/form-data.ts';
 
 /** Login answers; an unknown user and a wrong password get the same one. */
 export const LOGIN_OK = 'Login successful';
@@ -39,54 +40,28 @@ export function accountRecord(user: LoginRow) {
 }
 
 /** The account record's fields in the order the app has always received them. */
-const ACCOUNT_RECORD = {
-  type: 'object',
-  additionalProperties: false,
-  required: [
-    'NOTIFYTIME',
-    'RECORDTOSYNC',
-    'SAVEUNKNOWN',
-    'RGCODE',
-    'COMPANY',
-    'APPMODE',
-    'SHOWNOTFOUND',
-    'BLESCAN',
-    'VERIFYSMS',
-    'LIVEMONITOR',
-    'LOCALIP',
-    'AUTOSYNCMIN',
-    'NEXTSAVESEC',
-    'SCANTYPE',
-    'TEMP_MINOR_START',
-    'PL_USR',
-    'PL_STR',
-    'PL_COMPNM',
-    'PL_YR',
-    'CTG',
-  ],
-  properties: {
-    NOTIFYTIME: WHOLE_NUMBER,
-    RECORDTOSYNC: WHOLE_NUMBER,
-    SAVEUNKNOWN: FLAG,
-    RGCODE: WHOLE_NUMBER,
-    COMPANY: TEXT,
-    APPMODE: TEXT,
-    SHOWNOTFOUND: FLAG,
-    BLESCAN: TEXT,
-    VERIFYSMS: FLAG,
-    LIVEMONITOR: FLAG,
-    LOCALIP: TEXT,
-    AUTOSYNCMIN: WHOLE_NUMBER,
-    NEXTSAVESEC: WHOLE_NUMBER,
-    SCANTYPE: TEXT,
-    TEMP_MINOR_START: WHOLE_NUMBER,
-    PL_USR: TEXT,
-    PL_STR: TEXT,
-    PL_COMPNM: TEXT,
-    PL_YR: TEXT,
-    CTG: TEXT,
-  },
-} as const;
+const ACCOUNT_RECORD = allRequired({
+  NOTIFYTIME: WHOLE_NUMBER,
+  RECORDTOSYNC: WHOLE_NUMBER,
+  SAVEUNKNOWN: FLAG,
+  RGCODE: WHOLE_NUMBER,
+  COMPANY: TEXT,
+  APPMODE: TEXT,
+  SHOWNOTFOUND: FLAG,
+  BLESCAN: TEXT,
+  VERIFYSMS: FLAG,
+  LIVEMONITOR: FLAG,
+  LOCALIP: TEXT,
+  AUTOSYNCMIN: WHOLE_NUMBER,
+  NEXTSAVESEC: WHOLE_NUMBER,
+  SCANTYPE: TEXT,
+  TEMP_MINOR_START: WHOLE_NUMBER,
+  PL_USR: TEXT,
+  PL_STR: TEXT,
+  PL_COMPNM: TEXT,
+  PL_YR: TEXT,
+  CTG: TEXT,
+});
 
 /** A login's answer: the account in DATA[0]; a refused login has no DATA. */
 const LOGIN_ANSWER = {
@@ -102,13 +77,14 @@ const login: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
   fastify.post(
     '/login.php',
     {
-      schema: { body: formSchema({ email: 254, pwd: 1024, uuid: 64 }), response: { 200: LOGIN_ANSWER, ...REFUSED } },
+      schema: { body: formSchema({ email: 254, pwd: 1024, uuid: 64 }), response: { 200: LOGIN_ANSWER } },
       config: { deviceCheck: false },
     },
-    async (request, reply) => {
+    async request => {
       // The name is used exactly as typed: no trimming, no case folding.
       const { email, pwd, uuid } = request.body;
-      if (!present(uuid)) return reply.code(400).send({ STATUS: 'error', MESSAGE: 'Missing field: uuid' });
+      // Answered as the form check's own refusals are (400)
+      if (!present(uuid)) throw new FormError('Missing field: uuid');
 
       const attempt = await loginThrottle.attempt(email, request.ip);
       if (attempt.waitSeconds > 0) return { STATUS: 'error', MESSAGE: tooManyAttempts(attempt.waitSeconds) };

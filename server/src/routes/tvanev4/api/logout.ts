@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { accountOf } from '../../../plugins/app/signed-in.ts';
-import { ENVELOPE, REFUSED } from '../../../lib/answer-schemas.ts';
+import { ENVELOPE } from '../../../lib/answer-schemas.ts';
 import { formSchema } from '../../../lib/form-fields.ts';
 
 export const LOGGED_OUT = 'Logged out';
@@ -14,7 +14,7 @@ const logout: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
   fastify.post(
     '/logout.php',
     {
-      schema: { body: formSchema({ email: 254, uuid: 64 }), response: { 200: ENVELOPE, ...REFUSED } },
+      schema: { body: formSchema({ email: 254, uuid: 64 }), response: { 200: ENVELOPE } },
       config: { userField: 'email' },
     },
     async request => {

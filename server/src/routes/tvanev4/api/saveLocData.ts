@@ -3,7 +3,7 @@ import { coordinate } from '../../../lib/field-reports.ts';
 import { MAX_RECORD_DEPTH, nestsDeeperThan } from '../../../lib/json-depth.ts';
 import type { CheckpointTag } from '../../../stores/checkpoints.ts';
 import { accountOf } from '../../../plugins/app/signed-in.ts';
-import { ENVELOPE, REFUSED, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
+import { ENVELOPE, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
 import { formSchema } from '../../../lib/form-fields.ts';
 
 type Tag = CheckpointTag;
@@ -53,7 +53,7 @@ const saveLocData: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
     {
       schema: {
         body: formSchema({ email: 254, uuid: 64, data: 1024 * 1024 }),
-        response: { 200: TAGGED_ANSWER, ...REFUSED },
+        response: { 200: TAGGED_ANSWER },
       },
       config: { userField: 'email' },
     },

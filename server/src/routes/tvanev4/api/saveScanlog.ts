@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { readUpload, savedMessage, SCAN_UPLOAD_BYTES } from '../../../lib/scan-log.ts';
 import { accountOf } from '../../../plugins/app/signed-in.ts';
-import { ENVELOPE, REFUSED, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
+import { ENVELOPE, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
 import { formSchema } from '../../../lib/form-fields.ts';
 
 /** An upload's answer: the counts of a stored one, only the message of a refused one. */
@@ -24,7 +24,7 @@ const saveScanlog: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
       bodyLimit: SCAN_UPLOAD_BYTES,
       schema: {
         body: formSchema({ email: 254, uuid: 64, data: SCAN_UPLOAD_BYTES }),
-        response: { 200: SAVED_ANSWER, ...REFUSED },
+        response: { 200: SAVED_ANSWER },
       },
       config: { userField: 'email', formLimits: { maxFieldBytes: SCAN_UPLOAD_BYTES } },
     },
