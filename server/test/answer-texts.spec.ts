@@ -14,9 +14,9 @@ import {
   type TestServer,
 } from './helpers.ts';
 
-// The phone parses these answers, but older copies of the app compare parts of them as text: every
-// answer must stay byte for byte what it is, whatever serializes it (field order, numbers as numbers,
-// texts as texts, nothing added or dropped).
+// Whatever writes these answers (JSON.stringify, or a serializer built from a response schema, which
+// orders, converts and drops fields by the schema), each must stay byte for byte what phones already
+// receive: field order, numbers as numbers, texts as texts, nothing added or dropped.
 
 afterEach(closeServers);
 
