@@ -22,7 +22,8 @@ import securityHeaders from './plugins/external/security-headers.ts';
 import settingsPlugin, { type Settings } from './plugins/external/settings.ts';
 import staticFiles from './plugins/external/static-files.ts';
 import stores from './stores/index.ts';
-import { imageStore, storedImages } from './routes/pellum_cloud_image/index.ts';
+import storedImages from './routes/images.ts';
+import imageStore from './routes/pellum_cloud_image/index.ts';
 import cloudApi from './routes/tvanev4/api/index.ts';
 import consoleApi from './console/index.ts';
 

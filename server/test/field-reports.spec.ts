@@ -217,6 +217,8 @@ describe('save_incidence_2.php and update_incidence.php', () => {
     ['a full report', { LOCNAME: 'Loading Dock', REMARKS: 'Broken lock', IMAGE_PATH: PICTURE }, 'Loading Dock'],
     ['a report without location or remark', { LOCNAME: '', REMARKS: '', IMAGE_PATH: PICTURE }, ''],
     ['a typed location', { LOCNAME: 'Behind the bins', REMARKS: 'x', IMAGE_PATH: '' }, 'Behind the bins'],
+    // A field of the record is no refusal of the server, whatever its name
+    ['a report with a field named error', { LOCNAME: 'Gate', REMARKS: 'x', IMAGE_PATH: '', error: 'none' }, 'Gate'],
   ])('stores %s without the picture data URL', async (_what, record, locname) => {
     const server = await signedIn();
     const answer = await saveIncident(server, JSON.stringify(record));

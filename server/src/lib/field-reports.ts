@@ -34,9 +34,10 @@ export type ReportRecord = Record<string, unknown>;
 /**
  * Reads the posted record: a JSON object, with every value that is a picture data URL left out
  * (the picture goes to the Image store; only its address is kept). A record nested more than
- * MAX_RECORD_DEPTH levels is refused: the save writes it back as text.
+ * MAX_RECORD_DEPTH levels is refused: the save writes it back as text. The record is wrapped, so that
+ * a field of its own named `error` is no refusal.
  */
-export function readRecord(data: string, what: string): ReportRecord | { error: string } {
+export function readRecord(data: string, what: string): { record: ReportRecord } | { error: string } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(data);
@@ -54,7 +55,7 @@ export function readRecord(data: string, what: string): ReportRecord | { error: 
     if (typeof value === 'string' && value.startsWith('data:')) continue;
     record[key] = value;
   }
-  return record;
+  return { record };
 }
 
 /** A record value as stored text: texts as they are, numbers written out, absent as "". */

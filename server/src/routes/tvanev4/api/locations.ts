@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { chooseEncoding, COMPRESS_FROM_BYTES, varyOnEncoding, keptAnswer } from '../../../lib/answer-encoding.ts';
 import { LabelCodes } from '../../../lib/checkpoint-labels.ts';
-import { accountOf } from './device-check.ts';
-import { formSchema } from './form-schema.ts';
+import { accountOf } from '../../../plugins/app/signed-in.ts';
+import { formSchema } from '../../../lib/form-fields.ts';
 
 type Kept = ReturnType<typeof keptAnswer>;
 
@@ -22,7 +22,7 @@ interface Cached {
  * forms are kept beside it: compressing the same list for every phone was most of the route's time.
  * Each checkpoint carries `QRCODE`, the text of its printed label, which the QR scan page matches.
  */
-export default async function locations(fastify: FastifyInstance) {
+const locations: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
   const { checkpoints: checkpointStore, accounts, labelKeys } = fastify.stores;
   const cache = new Map<number, Cached>();
   const codes = new LabelCodes();
@@ -58,4 +58,6 @@ export default async function locations(fastify: FastifyInstance) {
     if (!encoding) return reply.send(answer.body);
     return reply.header('content-encoding', encoding).send(await answer.encoded(encoding));
   });
-}
+};
+
+export default locations;

@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { LoginRow } from '../../../stores/accounts.ts';
-import { formSchema, present } from './form-schema.ts';
+import { allRequired, ENVELOPE, FLAG, TEXT, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
+import { formSchema, present } from '../../../lib/form-fields.ts';
+import { FormError } from '../../../plugins/external/form-data.ts';
 
 /** Login answers; an unknown user and a wrong password get the same one. */
 export const LOGIN_OK = 'Login successful';
@@ -9,12 +11,6 @@ export const INVALID_LOGIN = 'Invalid user name or password.';
 /** The wait text of a throttled login. */
 export function tooManyAttempts(seconds: number): string {
   return `Too many failed login attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
-}
-
-interface LoginBody {
-  email: string;
-  pwd: string;
-  uuid: string;
 }
 
 /** The account record the app stores after a login; numbers and flags as JSON numbers and booleans. */
@@ -43,21 +39,52 @@ export function accountRecord(user: LoginRow) {
   };
 }
 
+/** The account record's fields in the order the app has always received them. */
+const ACCOUNT_RECORD = allRequired({
+  NOTIFYTIME: WHOLE_NUMBER,
+  RECORDTOSYNC: WHOLE_NUMBER,
+  SAVEUNKNOWN: FLAG,
+  RGCODE: WHOLE_NUMBER,
+  COMPANY: TEXT,
+  APPMODE: TEXT,
+  SHOWNOTFOUND: FLAG,
+  BLESCAN: TEXT,
+  VERIFYSMS: FLAG,
+  LIVEMONITOR: FLAG,
+  LOCALIP: TEXT,
+  AUTOSYNCMIN: WHOLE_NUMBER,
+  NEXTSAVESEC: WHOLE_NUMBER,
+  SCANTYPE: TEXT,
+  TEMP_MINOR_START: WHOLE_NUMBER,
+  PL_USR: TEXT,
+  PL_STR: TEXT,
+  PL_COMPNM: TEXT,
+  PL_YR: TEXT,
+  CTG: TEXT,
+});
+
+/** A login's answer: the account in DATA[0]; a refused login has no DATA. */
+const LOGIN_ANSWER = {
+  ...ENVELOPE,
+  properties: { ...ENVELOPE.properties, DATA: { type: 'array', items: ACCOUNT_RECORD } },
+} as const;
+
 /** login.php: checks the password, binds the device to the user and answers the account record. */
-export default async function login(fastify: FastifyInstance) {
+const login: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
   const { passwords, loginThrottle, deviceSessions } = fastify;
   const { accounts } = fastify.stores;
 
-  fastify.post<{ Body: LoginBody }>(
+  fastify.post(
     '/login.php',
     {
-      schema: { body: formSchema({ email: 254, pwd: 1024, uuid: 64 }) },
+      schema: { body: formSchema({ email: 254, pwd: 1024, uuid: 64 }), response: { 200: LOGIN_ANSWER } },
       config: { deviceCheck: false },
     },
-    async (request, reply) => {
+    async request => {
       // The name is used exactly as typed: no trimming, no case folding.
       const { email, pwd, uuid } = request.body;
-      if (!present(uuid)) return reply.code(400).send({ STATUS: 'error', MESSAGE: 'Missing field: uuid' });
+      // Answered as the form check's own refusals are (400)
+      if (!present(uuid)) throw new FormError('Missing field: uuid');
 
       const attempt = await loginThrottle.attempt(email, request.ip);
       if (attempt.waitSeconds > 0) return { STATUS: 'error', MESSAGE: tooManyAttempts(attempt.waitSeconds) };
@@ -76,4 +103,6 @@ export default async function login(fastify: FastifyInstance) {
       return { STATUS: 'success', MESSAGE: LOGIN_OK, DATA: [accountRecord(user)] };
     },
   );
-}
+};
+
+export default login;

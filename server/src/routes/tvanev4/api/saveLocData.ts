@@ -1,19 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { coordinate } from '../../../lib/field-reports.ts';
 import { MAX_RECORD_DEPTH, nestsDeeperThan } from '../../../lib/json-depth.ts';
 import type { CheckpointTag } from '../../../stores/checkpoints.ts';
-import { accountOf } from './device-check.ts';
-import { formSchema } from './form-schema.ts';
-
-interface SaveLocDataBody {
-  email: string;
-  uuid: string;
-  data: string;
-}
+import { accountOf } from '../../../plugins/app/signed-in.ts';
+import { ENVELOPE, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
+import { formSchema } from '../../../lib/form-fields.ts';
 
 type Tag = CheckpointTag;
 
 export const NOT_A_LIST = 'data must be a JSON list of checkpoints';
+
+/** A save's answer: its counts, or only the message when nothing was saved. */
+const TAGGED_ANSWER = {
+  ...ENVELOPE,
+  properties: { ...ENVELOPE.properties, SAVED: WHOLE_NUMBER, UNKNOWN: WHOLE_NUMBER },
+} as const;
 
 /** Reads one listed checkpoint; a text error names it by SNO. */
 function readTag(item: unknown, index: number): Tag | string {
@@ -44,12 +45,18 @@ function readTag(item: unknown, index: number): Tag | string {
  * the company's revision, which drops the cached locations.php answer. Its caller compares the
  * upper-case "SUCCESS".
  */
-export default async function saveLocData(fastify: FastifyInstance) {
+const saveLocData: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
   const { checkpoints } = fastify.stores;
 
-  fastify.post<{ Body: SaveLocDataBody }>(
+  fastify.post(
     '/saveLocData.php',
-    { schema: { body: formSchema({ email: 254, uuid: 64, data: 1024 * 1024 }) }, config: { userField: 'email' } },
+    {
+      schema: {
+        body: formSchema({ email: 254, uuid: 64, data: 1024 * 1024 }),
+        response: { 200: TAGGED_ANSWER },
+      },
+      config: { userField: 'email' },
+    },
     async request => {
       const account = accountOf(request);
       let list: unknown;
@@ -74,4 +81,6 @@ export default async function saveLocData(fastify: FastifyInstance) {
       return { STATUS: 'SUCCESS', MESSAGE: message, SAVED: saved, UNKNOWN: unknown };
     },
   );
-}
+};
+
+export default saveLocData;

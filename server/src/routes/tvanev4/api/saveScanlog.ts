@@ -1,13 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { readUpload, savedMessage, SCAN_UPLOAD_BYTES } from '../../../lib/scan-log.ts';
-import { accountOf } from './device-check.ts';
-import { formSchema } from './form-schema.ts';
+import { accountOf } from '../../../plugins/app/signed-in.ts';
+import { ENVELOPE, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
+import { formSchema } from '../../../lib/form-fields.ts';
 
-interface SaveScanlogBody {
-  email: string;
-  uuid: string;
-  data: string;
-}
+/** An upload's answer: the counts of a stored one, only the message of a refused one. */
+const SAVED_ANSWER = {
+  ...ENVELOPE,
+  properties: { ...ENVELOPE.properties, STORED: WHOLE_NUMBER, DUPLICATES: WHOLE_NUMBER, QUARANTINED: WHOLE_NUMBER },
+} as const;
 
 /**
  * saveScanlog.php: stores an uploaded scan log for the caller's company, each record once: a record
@@ -15,13 +16,16 @@ interface SaveScanlogBody {
  * that cannot be records are kept in quarantine. The answer is sent after the commit, so "success"
  * means the records are on disk and the phone may drop them. `rgcode` and `compnm` are not read.
  */
-export default async function saveScanlog(fastify: FastifyInstance) {
-  fastify.post<{ Body: SaveScanlogBody }>(
+const saveScanlog: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
+  fastify.post(
     '/saveScanlog.php',
     {
       // A whole scan log does not fit the server's 2 MiB body and 1 MiB field limits.
       bodyLimit: SCAN_UPLOAD_BYTES,
-      schema: { body: formSchema({ email: 254, uuid: 64, data: SCAN_UPLOAD_BYTES }) },
+      schema: {
+        body: formSchema({ email: 254, uuid: 64, data: SCAN_UPLOAD_BYTES }),
+        response: { 200: SAVED_ANSWER },
+      },
       config: { userField: 'email', formLimits: { maxFieldBytes: SCAN_UPLOAD_BYTES } },
     },
     async request => {
@@ -38,4 +42,6 @@ export default async function saveScanlog(fastify: FastifyInstance) {
       };
     },
   );
-}
+};
+
+export default saveScanlog;

@@ -1,17 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { chooseEncoding, COMPRESS_FROM_BYTES, varyOnEncoding } from '../../../lib/answer-encoding.ts';
 import type { ReportTable } from '../../../lib/field-reports.ts';
 import { dayRange } from '../../../lib/report-history.ts';
 import { DEFAULT_FORM_LIMITS } from '../../../plugins/external/form-data.ts';
-import { accountOf } from './device-check.ts';
-import { formSchema } from './form-schema.ts';
-
-interface ViewBody {
-  fdt: string;
-  tdt: string;
-  user: string;
-  uuid: string;
-}
+import { accountOf } from '../../../plugins/app/signed-in.ts';
+import { formSchema } from '../../../lib/form-fields.ts';
 
 // Any text the form reader lets through is a date that does not parse, never a 400. The posted
 // `ctg` is not read: the scope is the account's own.
@@ -23,15 +16,15 @@ const viewSchema = formSchema({
 });
 
 /**
- * view_checkin.php and view_incidence.php: the entries between two DD-MMM-YYYY days (both whole, in
- * the server's time zone), newest first, as a bare JSON array; a supervisor sees the company's, anybody
- * else their own. Days that do not parse, or a From day after the To day, answer [].
+ * A history view: the entries of `table` between two DD-MMM-YYYY days (both whole, in the server's
+ * time zone), newest first, as a bare JSON array; a supervisor sees the company's, anybody else their
+ * own. Days that do not parse, or a From day after the To day, answer [].
  * Compressed here rather than by the compression plugin: once per answer, kept beside it, and sent
  * whole with its length (brotli 1 or gzip 1, as asked).
  */
-export default async function viewReports(fastify: FastifyInstance) {
-  function view(path: string, table: ReportTable) {
-    fastify.post<{ Body: ViewBody }>(
+export function viewEndpoint(path: string, table: ReportTable) {
+  const view: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
+    fastify.post(
       path,
       { schema: { body: viewSchema }, config: { userField: 'user' }, compress: false },
       async (request, reply) => {
@@ -48,8 +41,6 @@ export default async function viewReports(fastify: FastifyInstance) {
         return reply.header('content-encoding', encoding).send(await answer.encoded(encoding));
       },
     );
-  }
-
-  view('/view_checkin.php', 'checkins');
-  view('/view_incidence.php', 'incidents');
+  };
+  return view;
 }

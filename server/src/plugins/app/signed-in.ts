@@ -1,7 +1,8 @@
 import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
-import type { Account } from '../../../plugins/app/device-sessions.ts';
-import type { FormFields } from '../../../plugins/external/form-data.ts';
-import { present } from './form-schema.ts';
+import fp from 'fastify-plugin';
+import { present } from '../../lib/form-fields.ts';
+import type { FormFields } from '../external/form-data.ts';
+import type { Account, DeviceSessions } from './device-sessions.ts';
 
 /** The fields that may carry the user name, first present wins (endpoints name it differently). */
 export const USER_FIELDS = ['devid', 'email', 'user', 'usr', 'luser'] as const;
@@ -31,13 +32,13 @@ export function accountOf(request: { account: Account | null }): Account {
 }
 
 /**
- * A preHandler for the API scope: accepts a request only from a (user, device) pair bound by a
- * login, answering the "not signed in" envelope otherwise, and attaches the caller's account. The
- * company always comes from the user's record, never from the form.
+ * A preHandler that accepts a request only from a (user, device) pair bound by a login, answering
+ * the "not signed in" envelope otherwise, and attaches the caller's account. The company always
+ * comes from the user's record, never from the form.
  */
-export function deviceCheck(fastify: FastifyInstance): preHandlerHookHandler {
+function deviceCheck(sessions: DeviceSessions): preHandlerHookHandler {
   // One read of the route's options: each read of `routeOptions` builds a new object, and this runs
-  // on every API request.
+  // on every request of the scope.
   return async function (request, reply) {
     const config = request.routeOptions.config;
     if (config.deviceCheck === false) return;
@@ -45,7 +46,7 @@ export function deviceCheck(fastify: FastifyInstance): preHandlerHookHandler {
     const field = config.userField;
     const user = field ? body[field] : USER_FIELDS.map(name => body[name]).find(present);
     const device = body['uuid'];
-    const account = present(user) && present(device) ? await fastify.deviceSessions.lookup(user, device) : undefined;
+    const account = present(user) && present(device) ? await sessions.lookup(user, device) : undefined;
     if (!account) {
       return reply.send(
         config.lowerCaseAnswer === true
@@ -56,3 +57,17 @@ export function deviceCheck(fastify: FastifyInstance): preHandlerHookHandler {
     request.account = account;
   };
 }
+
+/**
+ * Makes the scope it is registered in one for signed-in devices (the Cloud API, the Image store):
+ * form posts only, a JSON or plain-text body being a client mistake (415), and every route behind
+ * the device check unless its config says `deviceCheck: false`; `accountOf(request)` is the caller.
+ */
+export default fp(
+  async (fastify: FastifyInstance) => {
+    fastify.removeContentTypeParser(['application/json', 'text/plain']);
+    fastify.decorateRequest('account', null);
+    fastify.addHook('preHandler', deviceCheck(fastify.deviceSessions));
+  },
+  { name: 'signed-in', dependencies: ['device-sessions', 'form-body'] },
+);
