@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectLocationsTitle, openLogin, submitLogin } from './app';
-import { openSignIn, peopleRows, signIn } from './console';
+import { navigation, openSignIn, peopleRows, signIn } from './console';
 import { expectNoSeriousA11yViolations, phone, saveScreenshot, storedCheckpoints, useApp } from './harness';
 
 /** A desktop browser: the console's first screen size. */
@@ -28,6 +28,8 @@ describe('console people', () => {
     const { page } = app;
     await openSignIn(app, page);
     await signIn(page, ADMIN);
+    await page.waitForURL(url => url.pathname === '/console/board');
+    await navigation(page).getByText('People').click();
     await page.waitForURL(url => url.pathname === '/console/people');
     await peopleRows(page);
 

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../server/src/lib/png';
+import { openSignIn, signIn } from './console';
 import { demo, expectNoSeriousA11yViolations, saveScreenshot, useApp } from './harness';
 
 /** A desktop browser: the console's first screen size. */
@@ -52,15 +53,6 @@ async function saveWithPicture(kind: 'checkin' | 'incident', record: object): Pr
   return id;
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  app.allowConsoleError(/status of 401/);
-  await page.goto(app.url('/console'));
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(demo.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.waitForURL(url => url.pathname === '/console/people');
-}
-
 /** Whether the image has loaded and decoded (a picture the page's policy refused has no size). */
 const decoded = (page: Page, selector: string) =>
   page
@@ -87,7 +79,9 @@ describe('console records', () => {
     await saveWithPicture('checkin', { NAME: 'Server Room', CUR_LAT: 51.5, CUR_LONG: -2.6, REMARKS: 'Racks checked' });
     const incident = await saveWithPicture('incident', { LOCNAME: 'Server Room', REMARKS: 'Door left unlocked' });
 
+    await openSignIn(app, page);
     await signIn(page, demo.supervisor);
+    await page.waitForURL(url => url.pathname === '/console/board');
     await page.getByRole('navigation', { name: 'Console' }).getByText('Records').click();
     await page.waitForURL(url => url.pathname === '/console/records');
 

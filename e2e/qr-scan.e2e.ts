@@ -126,7 +126,7 @@ describe('QR patrol', () => {
       await page.getByLabel('Email').fill('admin@demo.test');
       await page.getByLabel('Password').fill(demo.password);
       await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.waitForURL(url => url.pathname === '/console/people');
+      await page.waitForURL(url => url.pathname === '/console/board');
       await page.locator('app-console-shell ion-item', { hasText: 'QR labels' }).click();
       await page.waitForURL(url => url.pathname === '/console/labels');
       await expectNoSeriousA11yViolations(page);
