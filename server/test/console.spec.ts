@@ -1,94 +1,25 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin.ts';
 import {
-  appForm,
-  closeServers,
-  DEMO_PASSWORD,
-  DEVICE,
-  login,
-  OTHER_DEVICE,
-  postApi,
-  send,
-  startServer,
-  type Answer,
-  type TestServer,
-} from './helpers.ts';
+  ADMIN,
+  addHarbour,
+  api,
+  get,
+  GUARD,
+  NOT_SIGNED_IN,
+  phoneRequest,
+  signedIn,
+  signIn,
+  signOut,
+  START,
+  SUPERVISOR,
+  write,
+} from './console-client.ts';
+import { closeServers, DEMO_PASSWORD, DEVICE, login, OTHER_DEVICE, startServer, type TestServer } from './helpers.ts';
 
 afterEach(closeServers);
 
-const ADMIN = 'admin@demo.test';
-const SUPERVISOR = 'supervisor@demo.test';
-const GUARD = 'guard@demo.test';
 const MINUTE = 60_000;
-
-interface Signed {
-  cookie: string;
-  csrf: string;
-}
-
-function api(server: TestServer, path: string, options: Parameters<typeof send>[1] = {}): Promise<Answer> {
-  return send(new URL(`console/api/${path}`, server.url).href, options);
-}
-
-function signIn(server: TestServer, email: string, password = DEMO_PASSWORD, from?: string): Promise<Answer> {
-  return api(server, 'session', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-    from,
-  });
-}
-
-async function signedIn(server: TestServer, email = ADMIN): Promise<Signed> {
-  const answer = await signIn(server, email);
-  expect(answer.status).toBe(200);
-  const cookie = String(answer.headers['set-cookie']).split(';', 1)[0]!;
-  return { cookie, csrf: answer.json.csrfToken };
-}
-
-const get = (server: TestServer, path: string, signed?: Signed) =>
-  api(server, path, { headers: signed ? { cookie: signed.cookie } : {} });
-
-function signOut(server: TestServer, signed: Signed, csrf: string | null = signed.csrf): Promise<Answer> {
-  const headers: Record<string, string> = { cookie: signed.cookie };
-  if (csrf !== null) headers['x-csrf-token'] = csrf;
-  return api(server, 'session', { method: 'DELETE', headers });
-}
-
-/** A console write with the session's cookie and CSRF token (or the one given, or none for null). */
-function write(
-  server: TestServer,
-  method: string,
-  path: string,
-  signed: Signed,
-  body?: unknown,
-  csrf: string | null = signed.csrf,
-): Promise<Answer> {
-  const headers: Record<string, string> = { cookie: signed.cookie };
-  if (csrf !== null) headers['x-csrf-token'] = csrf;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  return api(server, path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-}
-
-const NOT_SIGNED_IN = { STATUS: 'error', MESSAGE: 'This device is not signed in. Please log in again.' };
-
-/** A Cloud API request of a phone: the checkpoint list, which needs a bound device. */
-function phoneRequest(server: TestServer, user: string, device = DEVICE): Promise<Answer> {
-  return postApi(server, 'locations.php', appForm({ devid: user, uuid: device }));
-}
-
-const START = Date.UTC(2025, 0, 6, 8, 0, 0);
-
-/** Adds a second company with a supervisor (password "harbour-pw") through plain SQL. */
-async function addHarbour(server: TestServer): Promise<void> {
-  await server.query("INSERT INTO companies (name, rgcode, created_at) VALUES ('Harbour Watch', 2002, 0)");
-  const hash = await server.app.passwords.hash('harbour-pw');
-  await server.query(
-    `INSERT INTO users (company_id, email, display_name, password_hash, ctg, created_at)
-     SELECT id, 'night@harbour.test', 'Night Watch', ?, 'SUPERVISOR', 0 FROM companies WHERE name = 'Harbour Watch'`,
-    [hash],
-  );
-}
 
 describe('console sign-in', () => {
   // Behind a balancer that ends HTTPS, only a trusted forwarded scheme marks the cookie Secure.

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleAccount, ConsoleRole, SessionLimits } from '../stores/console.ts';
+import consoleCheckpoints from './checkpoints.ts';
 import consoleRoutes, { refuse } from './routes.ts';
 import { csrfToken, readCookie, sameToken, SESSION_COOKIE, sessionCookie, sessionId } from './session-token.ts';
 
@@ -93,4 +94,5 @@ export default async function consoleApi(fastify: FastifyInstance, opts: Console
   });
 
   await fastify.register(consoleRoutes, { now, limits });
+  await fastify.register(consoleCheckpoints, { now });
 }

@@ -75,3 +75,13 @@ export function parseCsv(text: string): CsvRecord[] {
   }
   return records;
 }
+
+/**
+ * Writes records as CSV that `parseCsv` reads back cell for cell: CRLF line ends, a field in double
+ * quotes when it holds a comma, a quote or a line break, and a leading BOM so that spreadsheets take it
+ * as UTF-8.
+ */
+export function writeCsv(records: readonly (readonly string[])[]): string {
+  const field = (cell: string) => (/[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell);
+  return '\uFEFF' + records.map(cells => cells.map(field).join(',') + '\r\n').join('');
+}
