@@ -96,11 +96,16 @@ export class ConsoleSession {
     }
   }
 
-  /** Sends a write with the session's CSRF token; a 401 ends the session here too and opens sign-in. */
-  async write(method: 'PUT' | 'DELETE', path: string, body?: object): Promise<void> {
+  /**
+   * Sends a write with the session's CSRF token and answers the server's answer (null for a 204); a 401
+   * ends the session here too and opens sign-in.
+   */
+  async write<T = unknown>(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: object): Promise<T> {
     try {
       // As JSON, so a refusal's `{ error }` reaches the page (an empty 204 reads as null)
-      await firstValueFrom(this.http.request(method, `${CONSOLE_API}${path}`, { body, headers: this.writeHeaders() }));
+      return await firstValueFrom(
+        this.http.request<T>(method, `${CONSOLE_API}${path}`, { body, headers: this.writeHeaders() }),
+      );
     } catch (error) {
       if (error instanceof HttpErrorResponse && error.status === 401) this.forget(true);
       throw error;

@@ -15,7 +15,13 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { documentTextOutline, logOutOutline, peopleOutline, phonePortraitOutline } from 'ionicons/icons';
+import {
+  documentTextOutline,
+  locationOutline,
+  logOutOutline,
+  peopleOutline,
+  phonePortraitOutline,
+} from 'ionicons/icons';
 import { definePageHeader } from '../../shared/ionic-elements';
 import { ConsoleSession } from '../console-session';
 
@@ -28,9 +34,10 @@ interface Entry {
   adminOnly: boolean;
 }
 
-// Only pages that exist are listed; the board, checkpoints and history join as they are built
+// Only pages that exist are listed; the board and history join as they are built
 const ENTRIES: readonly Entry[] = [
   { title: 'People', url: '/console/people', icon: 'people-outline', adminOnly: false },
+  { title: 'Checkpoints', url: '/console/checkpoints', icon: 'location-outline', adminOnly: false },
   { title: 'Devices', url: '/console/devices', icon: 'phone-portrait-outline', adminOnly: false },
   { title: 'Audit', url: '/console/audit', icon: 'document-text-outline', adminOnly: true },
 ];
@@ -64,7 +71,7 @@ export class ConsoleShell {
   protected readonly entries = computed(() => ENTRIES.filter(entry => !entry.adminOnly || this.session.isAdmin()));
 
   constructor() {
-    addIcons({ peopleOutline, phonePortraitOutline, documentTextOutline, logOutOutline });
+    addIcons({ peopleOutline, locationOutline, phonePortraitOutline, documentTextOutline, logOutOutline });
   }
 
   protected signOut(): void {
