@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { confirm, navigation, openSignIn as openConsole, signIn } from './console-pages';
 import { demo, expectNoSeriousA11yViolations, pathOf, saveScreenshot, useApp } from './harness';
 
 /** A desktop browser: the console's first screen size. */
@@ -8,19 +9,8 @@ const app = useApp({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
 
 const ADMIN = 'admin@demo.test';
 
-/** Opens the console without a session: the session check's 401 is the browser's to log. */
-async function openSignIn(page: Page): Promise<void> {
-  app.allowConsoleError(/status of 401/);
-  await page.goto(app.url('/console'));
-  await page.waitForURL(url => url.pathname === '/console/sign-in');
-  await page.getByLabel('Email').waitFor();
-}
-
-async function signIn(page: Page, email: string, password: string = demo.password): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
+/** Opens the console without a session. */
+const openSignIn = (page: Page) => openConsole(app, page);
 
 /** The people table's cells, row by row. */
 async function peopleRows(page: Page): Promise<string[][]> {
@@ -41,15 +31,6 @@ async function phonePost(endpoint: string, fields: Record<string, string>): Prom
   expect(answer.status).toBe(200);
   return (await answer.json()) as { STATUS: string };
 }
-
-/** Presses a button of the open confirmation. */
-async function confirm(page: Page, button: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await alert.getByRole('button', { name: button }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-const navigation = (page: Page) => page.getByRole('navigation', { name: 'Console' });
 
 describe('supervisor console', () => {
   it('signs the demo admin in to People, stays signed in over a reload, and signs out', async () => {
@@ -88,6 +69,7 @@ describe('supervisor console', () => {
     expect(await navigation(page).locator('ion-item ion-label').allInnerTexts()).toEqual([
       expect.stringContaining('Demo Admin'),
       'People',
+      'Checkpoints',
       'Devices',
       'Audit',
       'Sign out',
@@ -222,6 +204,7 @@ describe('supervisor console', () => {
     expect(await navigation(page).locator('ion-item ion-label').allInnerTexts()).toEqual([
       expect.stringContaining('Site Supervisor'),
       'People',
+      'Checkpoints',
       'Devices',
       'Sign out',
     ]);

@@ -1,0 +1,26 @@
+import type { Page } from 'playwright-core';
+import { demo, type AppHarness } from './harness';
+
+/** Opens the console without a session: the session check's 401 is the browser's to log. */
+export async function openSignIn(app: AppHarness, page: Page): Promise<void> {
+  app.allowConsoleError(/status of 401/);
+  await page.goto(app.url('/console'));
+  await page.waitForURL(url => url.pathname === '/console/sign-in');
+  await page.getByLabel('Email').waitFor();
+}
+
+export async function signIn(page: Page, email: string, password: string = demo.password): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** The console's navigation list. */
+export const navigation = (page: Page) => page.getByRole('navigation', { name: 'Console' });
+
+/** Presses a button of the open confirmation. */
+export async function confirm(page: Page, button: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('button', { name: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
