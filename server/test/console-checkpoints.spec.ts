@@ -106,6 +106,11 @@ describe('console checkpoints: reading', () => {
     expect(whole.text).not.toMatch(/Quay/);
     const page = await get(server, 'checkpoints?offset=10&limit=5', signed);
     expect(page.json).toEqual({ total: 12, checkpoints: whole.json.checkpoints.slice(10) });
+    expect((await get(server, 'checkpoints?offset=11', signed)).json).toEqual({
+      total: 12,
+      checkpoints: whole.json.checkpoints.slice(11),
+    });
+    expect((await get(server, 'checkpoints?offset=50', signed)).json).toEqual({ total: 12, checkpoints: [] });
     expect((await get(server, 'checkpoints/8', signed)).json).toEqual(whole.json.checkpoints[7]);
   });
 

@@ -68,10 +68,11 @@ export default async function consoleCheckpoints(fastify: FastifyInstance, opts:
   };
 
   /** Checks one checkpoint of a body; undefined after answering 400. */
-  const checked = (reply: FastifyReply, input: CheckpointInput, fields: readonly string[]) => {
-    const unknown = Object.keys(input).find(key => !fields.includes(key));
+  const checked = (reply: FastifyReply, input: CheckpointInput) => {
+    const unknown = Object.keys(input).find(key => !(CHECKPOINT_FIELDS as readonly string[]).includes(key));
     if (unknown !== undefined) {
-      void refuseField(reply, 400, `Unknown field "${unknown.slice(0, 40)}" (known: ${fields.join(', ')})`, unknown);
+      const known = CHECKPOINT_FIELDS.join(', ');
+      void refuseField(reply, 400, `Unknown field "${unknown.slice(0, 40)}" (known: ${known})`, unknown.slice(0, 40));
       return undefined;
     }
     try {
@@ -124,8 +125,8 @@ export default async function consoleCheckpoints(fastify: FastifyInstance, opts:
       const companyId = companyOf(request);
       const { offset, limit } = request.query;
       if (limit !== undefined) return store.page(companyId, offset, limit);
-      const checkpoints = (await store.list(companyId)).slice(offset);
-      return { total: checkpoints.length + offset, checkpoints };
+      const all = await store.list(companyId);
+      return { total: all.length, checkpoints: offset > 0 ? all.slice(offset) : all };
     },
   );
 
@@ -162,7 +163,7 @@ export default async function consoleCheckpoints(fastify: FastifyInstance, opts:
       schema: { body: fieldsBody(CHECKPOINT_FIELDS), response: { 201: checkpoint, '4xx': error } },
     },
     async (request, reply) => {
-      const input = checked(reply, request.body, CHECKPOINT_FIELDS);
+      const input = checked(reply, request.body);
       if (!input || !(await writeOne(request, reply, input, 'new'))) return reply;
       await audited(request, 'checkpoint added', { sno: input.SNO, name: input.NAME });
       return reply.code(201).send(await store.get(companyOf(request), input.SNO));
@@ -179,7 +180,7 @@ export default async function consoleCheckpoints(fastify: FastifyInstance, opts:
       const { sno } = request.params;
       const body = request.body as Record<string, unknown>;
       if ('SNO' in body) return refuseField(reply, 400, 'SNO cannot change: it is the key of the checkpoint', 'SNO');
-      const input = checked(reply, { ...request.body, SNO: sno }, CHECKPOINT_FIELDS);
+      const input = checked(reply, { ...request.body, SNO: sno });
       if (!input) return reply;
       const companyId = companyOf(request);
       const before = await store.get(companyId, sno);

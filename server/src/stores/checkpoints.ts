@@ -67,10 +67,14 @@ export function sqliteCheckpoints(db: Db): CheckpointStore {
     for (const t of tags) saved += tag.run(t.mlat, t.mlong, t.picture, companyId, t.sno).changes;
     return saved;
   });
-  const [get, remove, page, count, identities] = [GET, REMOVE, PAGE, COUNT, IDENTITIES].map(q => db.prepare(q));
+  const get = db.prepare(GET);
+  const remove = db.prepare(REMOVE);
+  const page = db.prepare(PAGE);
+  const count = db.prepare(COUNT);
+  const identities = db.prepare(IDENTITIES);
   // One transaction: better-sqlite3 runs it to the end before any other statement of this process
   const write = db.transaction((companyId: number, writes: readonly CheckpointWrite[]) => {
-    const { outcomes, accepted } = planWrites(identities!.all(companyId) as StoredIdentity[], writes);
+    const { outcomes, accepted } = planWrites(identities.all(companyId) as StoredIdentity[], writes);
     if (accepted.length > 0) upsertCheckpoints(db, companyId, accepted);
     return outcomes;
   });
@@ -79,11 +83,11 @@ export function sqliteCheckpoints(db: Db): CheckpointStore {
     upsert: async (companyId, inputs) => upsertCheckpoints(db, companyId, inputs),
     tag: async (companyId, tags) => tagAll(companyId, tags),
     page: async (companyId, offset, limit) => ({
-      total: (count!.get(companyId) as { total: number }).total,
-      checkpoints: page!.all(companyId, limit, offset) as Checkpoint[],
+      total: (count.get(companyId) as { total: number }).total,
+      checkpoints: page.all(companyId, limit, offset) as Checkpoint[],
     }),
-    get: async (companyId, sno) => get!.get(companyId, sno) as Checkpoint | undefined,
-    remove: async (companyId, sno) => remove!.get(companyId, sno) as Checkpoint | undefined,
+    get: async (companyId, sno) => get.get(companyId, sno) as Checkpoint | undefined,
+    remove: async (companyId, sno) => remove.get(companyId, sno) as Checkpoint | undefined,
     write: async (companyId, writes) => write(companyId, writes),
   };
 }
@@ -125,7 +129,8 @@ export async function upsertIn(
 /**
  * `upsertIn` for many rows without SORT, in a statement per set of columns rather than three per
  * row (10,000 import lines took 15 s so): the rows of one SNO are merged in order, a new checkpoint
- * goes after the last one, an existing one keeps its place. `existing`: the company's SNOs before.
+ * goes after the last one, an existing one keeps its place. `existing`: the company's SNOs before. The
+ * caller holds the company's row locked.
  */
 async function upsertMany(
   tx: TransactionSql,
@@ -133,7 +138,6 @@ async function upsertMany(
   rows: readonly CheckpointInput[],
   existing: ReadonlySet<string>,
 ): Promise<void> {
-  await tx`SELECT 1 FROM companies WHERE id = ${companyId} FOR UPDATE`;
   const [{ last }] = (await tx`
     SELECT coalesce(max(sort_order), 0) AS last FROM checkpoints WHERE company_id = ${companyId}`) as unknown as [
     { last: number | string },
@@ -149,7 +153,9 @@ async function upsertMany(
   const groups = new Map<string, (Partial<Checkpoint> & { sort_order?: number })[]>();
   for (const row of merged.values()) {
     const key = Object.keys(row).sort().join(',');
-    groups.set(key, [...(groups.get(key) ?? []), row]);
+    const group = groups.get(key);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
   }
   for (const [key, group] of groups) {
     const keys = key.split(',') as (CheckpointField | 'sort_order')[];

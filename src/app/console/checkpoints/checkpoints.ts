@@ -209,7 +209,11 @@ export class CheckpointsPage {
     const element = this.mapElement()?.nativeElement;
     const lat = Number(editing.form.MLAT);
     const lng = Number(editing.form.MLONG);
-    const typed = editing.form.MLAT.trim() !== '' && editing.form.MLONG.trim() !== '' && isFinite(lat) && isFinite(lng);
+    const typed =
+      editing.form.MLAT.trim() !== '' &&
+      editing.form.MLONG.trim() !== '' &&
+      Number.isFinite(lat) &&
+      Number.isFinite(lng);
     const other = (this.all() ?? []).find(c => c.MLAT && c.MLONG);
     const centre = typed
       ? { lat, lng }
