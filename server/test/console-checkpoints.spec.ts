@@ -496,6 +496,8 @@ describe('console checkpoints: CSV', () => {
     const admin = await signedIn(server);
     // Texts that need quoting, and a line break inside a field
     await write(server, 'PUT', 'checkpoints/6', admin, { NAME: 'Dock "A", west', REMARKS: 'Ring twice\nthen wait' });
+    // A text a spreadsheet would take for a formula is written as text, and imports as it was
+    await write(server, 'PUT', 'checkpoints/7', admin, { NAME: 'Server Room', REMARKS: '=HYPERLINK("http://x.test")' });
     const csv = await get(server, 'checkpoints.csv', admin);
     expect(csv.status).toBe(200);
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
@@ -506,6 +508,8 @@ describe('console checkpoints: CSV', () => {
     );
     expect(lines[6]).toMatch(/^6,"Dock ""A"", west",100,6,/);
     expect(csv.text).toContain('"Ring twice\nthen wait"');
+    expect(lines[7]).toContain(`,"'=HYPERLINK(""http://x.test"")",`);
+    expect(lines[1]).toContain(',51.45412,-2.59731,');
 
     const harbour = await harbourWithAdmin(server);
     const imported = await importCsv(server, harbour, csv.text);

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../plugins/app/db.ts';
-import { CsvError, parseCsv } from './csv.ts';
+import { CsvError, parseCsv, textOfCell } from './csv.ts';
 
 /** The fields of a checkpoint as the app receives them, in answer order. */
 export const CHECKPOINT_FIELDS = [
@@ -125,7 +125,8 @@ export type CheckpointCsvLine = { line: number } & ({ input: CheckpointInput } |
 
 /**
  * Reads a checkpoint CSV record by record: a header row naming columns (any of the checkpoint fields
- * and SORT; SNO and NAME required), then one checkpoint per record. `check` may refuse a checkpoint
+ * and SORT; SNO and NAME required), then one checkpoint per record, each cell through `textOfCell`
+ * (a cell kept from being a spreadsheet formula reads as written). `check` may refuse a checkpoint
  * further (throwing a `CheckpointError`). A bad header or broken quoting leaves nothing to read on:
  * that throws a `CsvError` with its line.
  */
@@ -153,7 +154,7 @@ export function readCheckpointLines(
     }
     const row: Record<string, unknown> = {};
     for (const [index, column] of columns.entries()) {
-      const cell = cells[index]!;
+      const cell = textOfCell(cells[index]!);
       if (column === 'SORT') {
         if (!/^-?\d+$/.test(cell.trim())) return { line, refused: `SORT must be a whole number, got "${cell}"` };
         row['SORT'] = Number(cell);
