@@ -251,6 +251,18 @@ describe('console checkpoints: writing', () => {
     expect(again.json).toEqual({ error: 'No checkpoint with SNO "4"', field: 'SNO' });
   });
 
+  it('takes any SNO in the address, written as the app encodes it', async () => {
+    const server = await startServer();
+    const admin = await signedIn(server);
+    const sno = 'Yard/North 1 ä?#%';
+    const path = `checkpoints/${encodeURIComponent(sno)}`;
+    expect((await write(server, 'POST', 'checkpoints', admin, { SNO: sno, NAME: 'Yard' })).status).toBe(201);
+    expect((await get(server, path, admin)).json).toMatchObject({ SNO: sno, NAME: 'Yard' });
+    expect((await write(server, 'PUT', path, admin, { NAME: 'Yard North' })).json).toMatchObject({ SNO: sno });
+    expect((await write(server, 'DELETE', path, admin)).status).toBe(204);
+    expect((await get(server, path, admin)).status).toBe(404);
+  });
+
   it('reaches a phone served by another instance on the same database', async () => {
     const dir = await sharedDir();
     const console = await startServer({ dir });
