@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { navigation, openSignIn, peopleRows, signIn } from './console';
+import { confirm, navigation, openSignIn, peopleRows, signIn } from './console';
 import { demo, expectNoSeriousA11yViolations, pathOf, saveScreenshot, useApp } from './harness';
 
 /** A desktop browser: the console's first screen size. */
@@ -16,13 +16,6 @@ async function phonePost(endpoint: string, fields: Record<string, string>): Prom
   const answer = await fetch(app.url(`/tvanev4/api/${endpoint}`), { method: 'POST', body: form });
   expect(answer.status).toBe(200);
   return (await answer.json()) as { STATUS: string };
-}
-
-/** Presses a button of the open confirmation. */
-async function confirm(page: Page, button: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await alert.getByRole('button', { name: button }).click();
-  await alert.waitFor({ state: 'detached' });
 }
 
 describe('supervisor console', () => {
@@ -65,6 +58,7 @@ describe('supervisor console', () => {
       expect.stringContaining('Demo Admin'),
       'Board',
       'People',
+      'Checkpoints',
       'Devices',
       'Records',
       'QR labels',
@@ -202,6 +196,7 @@ describe('supervisor console', () => {
       expect.stringContaining('Site Supervisor'),
       'Board',
       'People',
+      'Checkpoints',
       'Devices',
       'Records',
       'QR labels',

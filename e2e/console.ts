@@ -29,3 +29,10 @@ export async function peopleRows(page: Page): Promise<string[][]> {
 
 /** The console's navigation list. */
 export const navigation = (page: Page) => page.getByRole('navigation', { name: 'Console' });
+
+/** Presses a button of the open confirmation. */
+export async function confirm(page: Page, button: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('button', { name: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}

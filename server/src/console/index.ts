@@ -3,6 +3,7 @@ import type { ConsoleAccount, ConsoleRole, SessionLimits } from '../stores/conso
 import peopleRoutes from './people.ts';
 import labelRoutes from './labels.ts';
 import consoleRecords from './records.ts';
+import consoleCheckpoints from './checkpoints.ts';
 import consoleRoutes, { refuse } from './routes.ts';
 import boardRoutes from './board.ts';
 import { csrfToken, readCookie, sameToken, SESSION_COOKIE, sessionCookie, sessionId } from './session-token.ts';
@@ -105,4 +106,5 @@ export default async function consoleApi(fastify: FastifyInstance, opts: Console
   await fastify.register(labelRoutes);
   await fastify.register(boardRoutes, { now });
   await fastify.register(consoleRecords, { now });
+  await fastify.register(consoleCheckpoints, { now });
 }

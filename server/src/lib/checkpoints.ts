@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../plugins/app/db.ts';
-import { CsvError, parseCsv } from './csv.ts';
+import { CsvError, parseCsv, textOfCell } from './csv.ts';
 
 /** The fields of a checkpoint as the app receives them, in answer order. */
 export const CHECKPOINT_FIELDS = [
@@ -41,20 +41,29 @@ export function listCheckpoints(db: Db, companyId: number): Checkpoint[] {
   return db.prepare(SELECT_CHECKPOINTS).all(companyId) as Checkpoint[];
 }
 
-/** A checkpoint that cannot be stored (empty SNO, unknown SENSORTYPE, ...). */
+/** A checkpoint that cannot be stored (empty SNO, unknown SENSORTYPE, ...), with the field at fault. */
 export class CheckpointError extends Error {
   override name = 'CheckpointError';
+  constructor(
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
 }
 
 /** Checks and normalises one checkpoint (SENSORTYPE upper-cased); throws a message without position. */
 export function normalise(input: CheckpointInput): CheckpointInput {
   const out: CheckpointInput = { ...input };
-  if (out.SNO.trim() === '') throw new CheckpointError('SNO is empty');
-  if (out.NAME.trim() === '') throw new CheckpointError('NAME is empty');
+  if (out.SNO.trim() === '') throw new CheckpointError('SNO is empty', 'SNO');
+  if (out.NAME.trim() === '') throw new CheckpointError('NAME is empty', 'NAME');
   if (out.SENSORTYPE !== undefined) {
     const type = out.SENSORTYPE.trim().toUpperCase() || 'GENERAL';
     if (!(SENSOR_TYPES as readonly string[]).includes(type)) {
-      throw new CheckpointError(`SENSORTYPE must be one of ${SENSOR_TYPES.join(', ')}, got "${out.SENSORTYPE}"`);
+      throw new CheckpointError(
+        `SENSORTYPE must be one of ${SENSOR_TYPES.join(', ')}, got "${out.SENSORTYPE}"`,
+        'SENSORTYPE',
+      );
     }
     out.SENSORTYPE = type;
   }
@@ -66,7 +75,7 @@ export function normalise(input: CheckpointInput): CheckpointInput {
     if (text === undefined) continue;
     out[field] = text;
     if (text !== '' && !(Number.isFinite(Number(text)) && Math.abs(Number(text)) <= limit)) {
-      throw new CheckpointError(`${field} must be a number from -${limit} to ${limit}, got "${text}"`);
+      throw new CheckpointError(`${field} must be a number from -${limit} to ${limit}, got "${text}"`, field);
     }
   }
   return out;
@@ -111,12 +120,20 @@ export function upsertCheckpoints(db: Db, companyId: number, inputs: readonly Ch
   return count;
 }
 
+/** A record of a checkpoint CSV: the checkpoint it holds, or why it cannot be stored. */
+export type CheckpointCsvLine = { line: number } & ({ input: CheckpointInput } | { refused: string });
+
 /**
- * Reads a checkpoint CSV: a header row naming columns (any of the checkpoint fields and SORT; SNO
- * and NAME required), then one checkpoint per record. Throws a `CsvError` with the line of the
- * first bad record.
+ * Reads a checkpoint CSV record by record: a header row naming columns (any of the checkpoint fields
+ * and SORT; SNO and NAME required), then one checkpoint per record, each cell through `textOfCell`
+ * (a cell kept from being a spreadsheet formula reads as written). `check` may refuse a checkpoint
+ * further (throwing a `CheckpointError`). A bad header or broken quoting leaves nothing to read on:
+ * that throws a `CsvError` with its line.
  */
-export function readCheckpointCsv(text: string): CheckpointInput[] {
+export function readCheckpointLines(
+  text: string,
+  check: (input: CheckpointInput) => CheckpointInput = normalise,
+): CheckpointCsvLine[] {
   const records = parseCsv(text);
   const header = records[0];
   if (!header) throw new CsvError(1, 'the file is empty (expected a header row)');
@@ -131,25 +148,36 @@ export function readCheckpointCsv(text: string): CheckpointInput[] {
   for (const required of ['SNO', 'NAME']) {
     if (!columns.includes(required)) throw new CsvError(header.line, `the header has no ${required} column`);
   }
-  return records.slice(1).map(record => {
-    if (record.cells.length !== columns.length) {
-      throw new CsvError(record.line, `${record.cells.length} fields where the header has ${columns.length}`);
+  return records.slice(1).map(({ line, cells }): CheckpointCsvLine => {
+    if (cells.length !== columns.length) {
+      return { line, refused: `${cells.length} fields where the header has ${columns.length}` };
     }
     const row: Record<string, unknown> = {};
-    columns.forEach((column, index) => {
-      const cell = record.cells[index]!;
+    for (const [index, column] of columns.entries()) {
+      const cell = textOfCell(cells[index]!);
       if (column === 'SORT') {
-        if (!/^-?\d+$/.test(cell.trim())) throw new CsvError(record.line, `SORT must be a whole number, got "${cell}"`);
+        if (!/^-?\d+$/.test(cell.trim())) return { line, refused: `SORT must be a whole number, got "${cell}"` };
         row['SORT'] = Number(cell);
       } else {
         row[column] = column === 'SNO' ? cell.trim() : cell;
       }
-    });
+    }
     try {
-      return normalise(row as CheckpointInput);
+      return { line, input: check(row as CheckpointInput) };
     } catch (error) {
-      if (error instanceof CheckpointError) throw new CsvError(record.line, error.message);
+      if (error instanceof CheckpointError) return { line, refused: error.message };
       throw error;
     }
+  });
+}
+
+/**
+ * Reads a whole checkpoint CSV (see `readCheckpointLines`). Throws a `CsvError` with the line of the
+ * first bad record.
+ */
+export function readCheckpointCsv(text: string): CheckpointInput[] {
+  return readCheckpointLines(text).map(record => {
+    if ('refused' in record) throw new CsvError(record.line, record.refused);
+    return record.input;
   });
 }

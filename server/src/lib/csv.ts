@@ -75,3 +75,34 @@ export function parseCsv(text: string): CsvRecord[] {
   }
   return records;
 }
+
+// A spreadsheet takes a cell that starts so for a formula; an apostrophe before it makes it text
+const FORMULA_START = /^[=+\-@\t\r']/;
+const PLAIN_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/**
+ * A cell as written for a spreadsheet: one that would start a formula (=, +, -, @, a tab or a carriage
+ * return; not a plain number such as -2.5) gets an apostrophe in front, and so does one that starts with
+ * an apostrophe, so that `textOfCell` gives every cell back exactly.
+ */
+export function cellForSpreadsheet(cell: string): string {
+  return FORMULA_START.test(cell) && !PLAIN_NUMBER.test(cell) ? `'${cell}` : cell;
+}
+
+/** The text of a cell read from a file: the apostrophe `cellForSpreadsheet` puts in front is dropped. */
+export function textOfCell(cell: string): string {
+  return cell.startsWith("'") && FORMULA_START.test(cell.slice(1)) ? cell.slice(1) : cell;
+}
+
+/**
+ * Writes records as CSV that `parseCsv` reads back cell for cell (each through `textOfCell`): CRLF line
+ * ends, a field in double quotes when it holds a comma, a quote or a line break, cells kept from being
+ * taken for formulas (`cellForSpreadsheet`), and a leading BOM so that spreadsheets take it as UTF-8.
+ */
+export function writeCsv(records: readonly (readonly string[])[]): string {
+  const field = (text: string) => {
+    const cell = cellForSpreadsheet(text);
+    return /[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
+  };
+  return '\uFEFF' + records.map(cells => cells.map(field).join(',') + '\r\n').join('');
+}

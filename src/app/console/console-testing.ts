@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Type } from '@angular/core';
+import { Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular';
@@ -13,7 +13,7 @@ export const TEST_CSRF = 'csrf-7';
 
 /**
  * Opens a console page signed in with `role` (as admin@ or supervisor@demo.test), its first read
- * answered with `answer`; alerts are answered by pressing `press`.
+ * answered with `answer`; alerts are answered by pressing `press`. `providers`: the page's ports.
  */
 export async function openConsolePage(
   page: Type<unknown>,
@@ -21,6 +21,7 @@ export async function openConsolePage(
   read: string,
   answer: object,
   press: string,
+  providers: Provider[] = [],
 ) {
   const alerts = new FakeAlerts();
   alerts.press = press;
@@ -30,6 +31,7 @@ export async function openConsolePage(
       provideHttpClientTesting(),
       provideRouter([]),
       { provide: AlertController, useValue: alerts },
+      ...providers,
     ],
   });
   vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
@@ -61,7 +63,7 @@ export async function openConsolePage(
     await settle();
   };
   const status = async () => (await view()).querySelector('[role="status"]')!.textContent!.trim();
-  return { alerts, http, view, cells, click, status };
+  return { alerts, http, view, cells, click, status, fixture };
 }
 
 /** Lets pending promises and timers of a page run. */

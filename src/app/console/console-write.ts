@@ -23,7 +23,7 @@ export async function confirmed(alerts: AlertController, header: string, message
  */
 export async function sendChange(
   session: ConsoleSession,
-  write: { method: 'PUT' | 'DELETE'; path: string; body?: object },
+  write: { method: 'POST' | 'PUT' | 'DELETE'; path: string; body?: object },
   notice: WritableSignal<string>,
   done: () => string,
   reload: () => Promise<void>,

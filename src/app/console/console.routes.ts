@@ -44,6 +44,11 @@ export const CONSOLE_ROUTES: Routes = [
         loadComponent: () => import('./people/people').then(m => m.PeoplePage),
       },
       {
+        path: 'checkpoints',
+        title: 'Checkpoints · Tolvane console',
+        loadComponent: () => import('./checkpoints/checkpoints').then(m => m.CheckpointsPage),
+      },
+      {
         path: 'devices',
         title: 'Devices · Tolvane console',
         loadComponent: () => import('./devices/devices').then(m => m.DevicesPage),

@@ -7,9 +7,20 @@ export interface MapMarker {
   title: string;
 }
 
+/** A position on a map. */
+export interface MapPosition {
+  lat: number;
+  lng: number;
+}
+
 /** A drawn road map. */
 export interface DrawnMap {
   addMarker(marker: MapMarker): void;
+  /**
+   * Lets the user place one marker titled `title` by clicking the map (or dragging the marker); `moved`
+   * hears each new position. The marker starts at `at`, or appears with the first click when null.
+   */
+  pickPosition(at: MapPosition | null, title: string, moved: (position: MapPosition) => void): void;
 }
 
 /**

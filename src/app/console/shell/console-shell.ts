@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import {
   documentTextOutline,
   listOutline,
+  locationOutline,
   logOutOutline,
   peopleOutline,
   phonePortraitOutline,
@@ -36,10 +37,11 @@ interface Entry {
   adminOnly: boolean;
 }
 
-// Only pages that exist are listed; checkpoints join when built
+// Every page of the console, in the order of the navigation list
 const ENTRIES: readonly Entry[] = [
   { title: 'Board', url: '/console/board', icon: 'pulse-outline', adminOnly: false },
   { title: 'People', url: '/console/people', icon: 'people-outline', adminOnly: false },
+  { title: 'Checkpoints', url: '/console/checkpoints', icon: 'location-outline', adminOnly: false },
   { title: 'Devices', url: '/console/devices', icon: 'phone-portrait-outline', adminOnly: false },
   { title: 'Records', url: '/console/records', icon: 'list-outline', adminOnly: false },
   { title: 'QR labels', url: '/console/labels', icon: 'qr-code-outline', adminOnly: false },
@@ -78,6 +80,7 @@ export class ConsoleShell {
     addIcons({
       pulseOutline,
       peopleOutline,
+      locationOutline,
       phonePortraitOutline,
       listOutline,
       qrCodeOutline,

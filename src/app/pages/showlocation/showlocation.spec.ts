@@ -70,7 +70,7 @@ class FakeMaps implements Maps {
     if (!this.available) return null;
     const drawing: Drawing = { element: element.id, centre, zoom, markers: [] };
     this.drawings.push(drawing);
-    return { addMarker: marker => void drawing.markers.push(marker) };
+    return { addMarker: marker => void drawing.markers.push(marker), pickPosition: () => undefined };
   }
 }
 

@@ -1,12 +1,27 @@
-import { DrawnMap, MapMarker, Maps } from '../maps';
+import { DrawnMap, MapMarker, MapPosition, Maps } from '../maps';
+
+/** A map event's position. */
+interface LatLngEvent {
+  latLng: { lat(): number; lng(): number } | null;
+}
+
+/** What the app uses of a map or a marker: its events. */
+interface Listened {
+  addListener(event: string, handler: (event: LatLngEvent) => void): unknown;
+}
 
 /** The part of the Google Maps JavaScript API that the app uses. */
 interface GoogleMapsApi {
   Map: new (
     element: HTMLElement,
     options: { center: { lat: number; lng: number }; zoom: number; mapTypeId: string },
-  ) => unknown;
-  Marker: new (options: { position: { lat: number; lng: number }; map: unknown; title: string }) => unknown;
+  ) => Listened;
+  Marker: new (options: {
+    position: { lat: number; lng: number } | null;
+    map: unknown;
+    title: string;
+    draggable?: boolean;
+  }) => Listened & { setPosition(position: { lat: number; lng: number }): void };
 }
 
 type Loader = (src: string) => Promise<void>;
@@ -42,6 +57,17 @@ export class GoogleMaps implements Maps {
       const map = new api.Map(element, { center: centre, zoom, mapTypeId: 'roadmap' });
       return {
         addMarker: (m: MapMarker) => void new api.Marker({ position: { lat: m.lat, lng: m.lng }, map, title: m.title }),
+        pickPosition: (at, title, moved) => {
+          const marker = new api.Marker({ position: at, map, title, draggable: true });
+          const report = (event: LatLngEvent, place: boolean) => {
+            if (!event.latLng) return;
+            const position: MapPosition = { lat: event.latLng.lat(), lng: event.latLng.lng() };
+            if (place) marker.setPosition(position);
+            moved(position);
+          };
+          map.addListener('click', event => report(event, true));
+          marker.addListener('dragend', event => report(event, false));
+        },
       };
     } catch (error) {
       console.error('The map could not be drawn', error);

@@ -12,7 +12,9 @@ export class FakeMaps implements Maps {
   readonly markers: MapMarker[] = [];
   async draw(element: HTMLElement, centre: { lat: number; lng: number }, zoom: number): Promise<DrawnMap | null> {
     this.draws.push({ element, centre, zoom });
-    return this.available ? { addMarker: marker => void this.markers.push(marker) } : null;
+    return this.available
+      ? { addMarker: marker => void this.markers.push(marker), pickPosition: () => undefined }
+      : null;
   }
 }
 
