@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { confirm, navigation, openSignIn, peopleRows, signIn } from './console';
 import { demo, expectNoSeriousA11yViolations, pathOf, saveScreenshot, useApp } from './harness';
