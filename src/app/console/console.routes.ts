@@ -57,6 +57,8 @@ export const CONSOLE_ROUTES: Routes = [
         path: 'records',
         title: 'Records · Tolvane console',
         loadComponent: () => import('./records/records').then(m => m.RecordsPage),
+      },
+      {
         path: 'labels',
         title: 'QR labels · Tolvane console',
         loadComponent: () => import('./labels/labels').then(m => m.LabelsPage),
