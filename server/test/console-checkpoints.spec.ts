@@ -60,7 +60,13 @@ async function harbourWithAdmin(server: TestServer): Promise<Signed> {
 /** The guard's phone: logged in, and its list read once (so a stale cached list would show). */
 async function phone(server: TestServer) {
   expect((await login(server, GUARD)).json.STATUS).toBe('success');
-  const list = async () => (await phoneRequest(server, GUARD)).json.DATA as Record<string, string>[];
+  // Less the label code, which only phones get (its own tests check it)
+  const list = async () =>
+    ((await phoneRequest(server, GUARD)).json.DATA as Record<string, string>[]).map(fields => {
+      const { QRCODE, ...rest } = fields;
+      expect(QRCODE).toMatch(/^TVQR1\//);
+      return rest;
+    });
   expect(await list()).toHaveLength(12);
   return list;
 }
