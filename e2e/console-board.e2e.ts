@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectLocationsTitle, expectToast, openFromMenu, openLogin, submitLogin } from './app';
+import { navigation, openSignIn, signIn } from './console';
 import { demo, expectNoSeriousA11yViolations, phone, saveScreenshot, useApp } from './harness';
 
 /** A desktop browser for the console; the guard's phone gets a context of its own. */
@@ -18,20 +19,34 @@ async function boardRows(page: Page): Promise<string[][]> {
     );
 }
 
-/** On the guard's phone: logs in, brings the first checkpoint's beacon in range and uploads the scan log by hand. */
-async function patrolFirstCheckpoint(guard: Page): Promise<string> {
+/** A guard's login and the beacon of one of its checkpoints, by major and minor. */
+interface Patrol {
+  email: string;
+  password: string;
+  checkpoints: number;
+  beacon?: { major: number; minor: number };
+}
+
+/**
+ * On the guard's phone: logs in, brings a checkpoint's beacon in range (the first checkpoint's unless
+ * given) and uploads the scan log by hand; answers the checkpoint's name.
+ */
+async function patrol(guard: Page, who: Patrol): Promise<string> {
   await openLogin(guard, app.url('/login'));
-  await submitLogin(guard, demo.guard, demo.password);
+  await submitLogin(guard, who.email, who.password);
   await guard.waitForURL(url => url.pathname === '/tagged-beacons');
-  await expectLocationsTitle(guard, 12);
+  await expectLocationsTitle(guard, who.checkpoints);
   await openFromMenu(guard, 'Beacon scan', '/beacon-scan');
-  await guard.waitForFunction(() => (window.radioSim?.beacons().length ?? 0) >= 12);
-  const name = await guard.evaluate(() => {
-    const [first] = window.radioSim!.beacons();
-    window.radioSim!.setInRange(first!.major, first!.minor, true);
-    window.radioSim!.setRegion('inside');
-    return first!.name!;
-  });
+  await guard.waitForFunction(count => (window.radioSim?.beacons().length ?? 0) >= count, who.checkpoints);
+  const name = await guard.evaluate(beacon => {
+    const sim = window.radioSim!;
+    const found = beacon
+      ? sim.beacons().find(b => b.major === beacon.major && b.minor === beacon.minor)
+      : sim.beacons()[0];
+    sim.setInRange(found!.major, found!.minor, true);
+    sim.setRegion('inside');
+    return found!.name!;
+  }, who.beacon);
   await guard.getByRole('link', { name: '1 scan record waiting for upload' }).click();
   await guard.waitForURL(url => url.pathname === '/scan-log');
   await guard.locator('app-scanlog ion-button', { hasText: 'Upload' }).click();
@@ -40,14 +55,21 @@ async function patrolFirstCheckpoint(guard: Page): Promise<string> {
   return name;
 }
 
+/** Scans on a phone of its own, closed afterwards. */
+async function patrolOnPhone(who: Patrol): Promise<string> {
+  const guardContext = await app.browser.newContext(phone);
+  try {
+    return await patrol(await guardContext.newPage(), who);
+  } finally {
+    await guardContext.close();
+  }
+}
+
 describe('console board', () => {
   it("opens after sign-in and shows a guard's scan within 10 seconds, without a reload", async () => {
     const { page } = app;
-    app.allowConsoleError(/status of 401/);
-    await page.goto(app.url('/console'));
-    await page.getByLabel('Email').fill(demo.supervisor);
-    await page.getByLabel('Password').fill(demo.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await openSignIn(app, page);
+    await signIn(page, demo.supervisor);
     await page.waitForURL(url => url.pathname === '/console/board');
 
     // Gone after a reload
@@ -59,13 +81,7 @@ describe('console board', () => {
     expect(await page.locator('app-console-board .map').count()).toBe(0);
     await expectNoSeriousA11yViolations(page);
 
-    const guardContext = await app.browser.newContext(phone);
-    try {
-      const checkpoint = await patrolFirstCheckpoint(await guardContext.newPage());
-      expect(checkpoint).toBe('Main Gate');
-    } finally {
-      await guardContext.close();
-    }
+    expect(await patrolOnPhone({ email: demo.guard, password: demo.password, checkpoints: 12 })).toBe('Main Gate');
 
     // The board reads the server by itself every few seconds
     await expect
@@ -78,5 +94,55 @@ describe('console board', () => {
     expect(await page.evaluate(() => 'boardStayed' in window)).toBe(true);
     await saveScreenshot(page, 'console-board');
     await expectNoSeriousA11yViolations(page);
+  });
+
+  it('an admin adds a guard and a checkpoint; the guard scans it on the phone and the board shows it within 10 seconds', async () => {
+    const { page } = app;
+    await openSignIn(app, page);
+    await signIn(page, 'admin@demo.test');
+    await page.waitForURL(url => url.pathname === '/console/board');
+
+    // The guard, in People
+    await navigation(page).getByText('People').click();
+    await page.waitForURL(url => url.pathname === '/console/people');
+    await page.getByRole('button', { name: 'Add user' }).click();
+    const person = page.locator('form.person-form');
+    await person.getByLabel('Email', { exact: true }).fill('north.guard@demo.test');
+    await person.getByLabel('Name', { exact: true }).fill('North Guard');
+    await person.getByLabel('Password', { exact: true }).fill('fence-at-night');
+    await person.getByLabel('Repeat the password', { exact: true }).fill('fence-at-night');
+    await person.getByRole('button', { name: 'Add this user' }).click();
+    await expect
+      .poll(() => page.getByRole('status').first().innerText())
+      .toBe('Added north.guard@demo.test. The user can log in on the phone now.');
+
+    // The checkpoint, in Checkpoints
+    await navigation(page).getByText('Checkpoints').click();
+    await page.waitForURL(url => url.pathname === '/console/checkpoints');
+    await page.getByRole('button', { name: 'Add checkpoint' }).click();
+    const checkpoint = page.locator('form.checkpoint');
+    await checkpoint.getByLabel('SNO', { exact: true }).fill('N-1');
+    await checkpoint.getByLabel('Name', { exact: true }).fill('North Fence');
+    await checkpoint.getByLabel('Major', { exact: true }).fill('300');
+    await checkpoint.getByLabel('Minor', { exact: true }).fill('9');
+    await checkpoint.getByRole('button', { name: 'Add checkpoint' }).click();
+    await expect.poll(() => page.getByRole('status').first().innerText()).toBe('Checkpoint N-1 North Fence is added.');
+
+    await navigation(page).getByText('Board').click();
+    await page.waitForURL(url => url.pathname === '/console/board');
+    const north = async () => (await boardRows(page)).find(row => row[0] === 'North Fence');
+    await expect.poll(async () => (await north())?.[1], patience).toBe('Never seen');
+
+    const scanned = await patrolOnPhone({
+      email: 'north.guard@demo.test',
+      password: 'fence-at-night',
+      checkpoints: 13,
+      beacon: { major: 300, minor: 9 },
+    });
+    expect(scanned).toBe('North Fence');
+
+    await expect
+      .poll(async () => (await north())?.slice(1, 4).join(' | '), { timeout: 10_000, interval: 250 })
+      .toMatch(/^North Guard \(north\.guard@demo\.test\) \| .+ \| just now$/);
   });
 });
