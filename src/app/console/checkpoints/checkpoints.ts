@@ -15,6 +15,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { Settings } from '../../core/settings';
 import { MAP_UNAVAILABLE, MAPS } from '../../platform/maps';
 import { drawRangeInSameFrame } from '../../shared/virtual-scroll-frame';
+import { ROW_HEIGHT, findRows } from '../console-grid';
 import { consoleRead, failureText } from '../console-read';
 import { ConsoleSession } from '../console-session';
 import { confirmed, sendChange } from '../console-write';
@@ -58,9 +59,6 @@ export interface ImportReport {
   updated: number;
   refused: { line: number; reason: string }[];
 }
-
-/** The height of a table row in pixels (the rows' CSS says the same). */
-export const ROW_HEIGHT = 52;
 
 const BEACON_NUMBER = /^(0|[1-9]\d*)$/;
 const ADDRESS = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
@@ -112,11 +110,7 @@ export function checkpointRow(checkpoint: ConsoleCheckpoint) {
 
 /** The rows whose SNO, name, remarks, beacon or address hold `filter` (any case). */
 export function filterCheckpoints(rows: readonly ConsoleCheckpoint[], filter: string): readonly ConsoleCheckpoint[] {
-  const wanted = filter.trim().toLowerCase();
-  if (!wanted) return rows;
-  return rows.filter(c =>
-    [c.SNO, c.NAME, c.REMARKS, c.MACADD, `${c.MAJOR}/${c.MINOR}`].some(text => text.toLowerCase().includes(wanted)),
-  );
+  return findRows(rows, filter, c => [c.SNO, c.NAME, c.REMARKS, c.MACADD, `${c.MAJOR}/${c.MINOR}`]);
 }
 
 /**

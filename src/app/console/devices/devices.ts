@@ -1,5 +1,16 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { AlertController, IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { drawRangeInSameFrame } from '../../shared/virtual-scroll-frame';
+import { ROW_HEIGHT, findRows } from '../console-grid';
 import { consoleRead } from '../console-read';
 import { confirmed, sendChange } from '../console-write';
 import { ConsoleSession } from '../console-session';
@@ -30,13 +41,21 @@ export function deviceRow(device: BoundDevice) {
 
 export type DeviceRow = ReturnType<typeof deviceRow>;
 
-/** The phones bound to the company's users by their logins; an admin can revoke one. */
+/** The rows whose user (name or email) or device holds `filter` (any case). */
+export function findDevices(rows: readonly DeviceRow[], filter: string): readonly DeviceRow[] {
+  return findRows(rows, filter, row => [row.user, row.device]);
+}
+
+/**
+ * The phones bound to the company's users by their logins, in a table that draws only the rows in view;
+ * an admin can revoke one.
+ */
 @Component({
   selector: 'app-console-devices',
   templateUrl: './devices.html',
-  styleUrl: '../console-table.scss',
+  styleUrls: ['../console-table.scss', './devices.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, ScrollingModule],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DevicesPage {
@@ -46,8 +65,23 @@ export class DevicesPage {
   protected readonly rows = this.read.rows;
   protected readonly error = this.read.error;
   protected readonly isAdmin = this.session.isAdmin;
+  protected readonly rowHeight = ROW_HEIGHT;
+  protected readonly filter = signal('');
+  protected readonly shown = computed(() => findDevices(this.rows() ?? [], this.filter()));
   /** What the last revoke did, for the status line. */
   protected readonly notice = signal('');
+
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+
+  constructor() {
+    drawRangeInSameFrame(this.viewport);
+  }
+
+  protected readonly trackId = (_index: number, row: DeviceRow) => row.id;
+
+  protected typedFilter(event: Event): void {
+    this.filter.set((event.target as HTMLInputElement).value);
+  }
 
   protected async revoke(row: DeviceRow): Promise<void> {
     const message = `${row.email} on device ${row.device} has to log in again on that phone.`;
