@@ -51,6 +51,8 @@ export async function openConsolePage(
   const view = async () => {
     await fixture.whenStable();
     fixture.detectChanges();
+    // A table's virtual scroll draws a changed list in a change detection of its own
+    await fixture.whenStable();
     return element;
   };
   /** The texts of the table's drawn rows, cell by cell (the head left out). */

@@ -1,8 +1,6 @@
-import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { drawRangeInSameFrame } from '../../shared/virtual-scroll-frame';
-import { ROW_HEIGHT } from '../console-grid';
+import { ConsoleGrid } from '../console-grid';
 import { consoleRead } from '../console-read';
 
 /** One row of `/console/api/audit`. */
@@ -36,7 +34,7 @@ type AuditRow = { key: number; when: string; user: string; action: string; detai
   templateUrl: './audit.html',
   styleUrls: ['../console-table.scss', './audit.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ScrollingModule],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ConsoleGrid],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AuditPage {
@@ -51,13 +49,7 @@ export class AuditPage {
   );
   protected readonly rows = this.read.rows;
   protected readonly error = this.read.error;
-  protected readonly rowHeight = ROW_HEIGHT;
-
-  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
-
-  constructor() {
-    drawRangeInSameFrame(this.viewport);
-  }
+  protected readonly shown = computed(() => this.rows() ?? []);
 
   protected readonly trackKey = (_index: number, row: AuditRow) => row.key;
 }

@@ -1,16 +1,6 @@
-import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController, IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { drawRangeInSameFrame } from '../../shared/virtual-scroll-frame';
-import { ROW_HEIGHT, findRows } from '../console-grid';
+import { ConsoleGrid, findBox, findRows } from '../console-grid';
 import { consoleRead } from '../console-read';
 import { confirmed, sendChange } from '../console-write';
 import { ConsoleSession } from '../console-session';
@@ -41,9 +31,12 @@ export function deviceRow(device: BoundDevice) {
 
 export type DeviceRow = ReturnType<typeof deviceRow>;
 
+/** What Find looks in: the user (name and email) and the device. */
+const findTexts = (row: DeviceRow) => [row.user, row.device];
+
 /** The rows whose user (name or email) or device holds `filter` (any case). */
 export function findDevices(rows: readonly DeviceRow[], filter: string): readonly DeviceRow[] {
-  return findRows(rows, filter, row => [row.user, row.device]);
+  return findRows(rows, filter, findTexts);
 }
 
 /**
@@ -55,7 +48,7 @@ export function findDevices(rows: readonly DeviceRow[], filter: string): readonl
   templateUrl: './devices.html',
   styleUrls: ['../console-table.scss', './devices.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, ScrollingModule],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, ConsoleGrid],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DevicesPage {
@@ -65,23 +58,14 @@ export class DevicesPage {
   protected readonly rows = this.read.rows;
   protected readonly error = this.read.error;
   protected readonly isAdmin = this.session.isAdmin;
-  protected readonly rowHeight = ROW_HEIGHT;
-  protected readonly filter = signal('');
-  protected readonly shown = computed(() => findDevices(this.rows() ?? [], this.filter()));
+  private readonly find = findBox(this.rows, findTexts);
+  protected readonly filter = this.find.filter;
+  protected readonly shown = this.find.shown;
+  protected readonly typedFilter = this.find.typed;
   /** What the last revoke did, for the status line. */
   protected readonly notice = signal('');
 
-  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
-
-  constructor() {
-    drawRangeInSameFrame(this.viewport);
-  }
-
   protected readonly trackId = (_index: number, row: DeviceRow) => row.id;
-
-  protected typedFilter(event: Event): void {
-    this.filter.set((event.target as HTMLInputElement).value);
-  }
 
   protected async revoke(row: DeviceRow): Promise<void> {
     const message = `${row.email} on device ${row.device} has to log in again on that phone.`;

@@ -1,16 +1,6 @@
-import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController, IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { drawRangeInSameFrame } from '../../shared/virtual-scroll-frame';
-import { ROW_HEIGHT, findRows } from '../console-grid';
+import { ConsoleGrid, findBox, findRows } from '../console-grid';
 import { consoleRead } from '../console-read';
 import { confirmed, sendChange } from '../console-write';
 import { ConsoleSession } from '../console-session';
@@ -40,9 +30,12 @@ export function personRow(person: Person) {
 
 export type PersonRow = ReturnType<typeof personRow>;
 
+/** What Find looks in: the name and the email. */
+const findTexts = (row: PersonRow) => [row.name, row.email];
+
 /** The rows whose name or email holds `filter` (any case). */
 export function findPeople(rows: readonly PersonRow[], filter: string): readonly PersonRow[] {
-  return findRows(rows, filter, row => [row.name, row.email]);
+  return findRows(rows, filter, findTexts);
 }
 
 /**
@@ -54,7 +47,7 @@ export function findPeople(rows: readonly PersonRow[], filter: string): readonly
   templateUrl: './people.html',
   styleUrls: ['../console-table.scss', './people.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, PersonForm, ScrollingModule],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, PersonForm, ConsoleGrid],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PeoplePage {
@@ -72,9 +65,10 @@ export class PeoplePage {
   protected readonly rows = this.read.rows;
   protected readonly error = this.read.error;
   protected readonly isAdmin = this.session.isAdmin;
-  protected readonly rowHeight = ROW_HEIGHT;
-  protected readonly filter = signal('');
-  protected readonly shown = computed(() => findPeople(this.rows() ?? [], this.filter()));
+  private readonly find = findBox(this.rows, findTexts);
+  protected readonly filter = this.find.filter;
+  protected readonly shown = this.find.shown;
+  protected readonly typedFilter = this.find.typed;
   /** The signed-in user, who cannot disable itself. */
   protected readonly me = computed(() => this.session.user()?.email);
   /** Whose password is being reset, or null. */
@@ -85,17 +79,8 @@ export class PeoplePage {
   /** The form open beside the table: a new user (null) or the one edited; undefined while none is. */
   protected readonly editing = signal<Person | null | undefined>(undefined);
 
-  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
-
-  constructor() {
-    drawRangeInSameFrame(this.viewport);
-  }
-
   protected readonly trackEmail = (_index: number, row: PersonRow) => row.email;
-
-  protected typedFilter(event: Event): void {
-    this.filter.set((event.target as HTMLInputElement).value);
-  }
+  protected readonly isDisabled = (row: PersonRow) => row.status === 'Disabled';
 
   protected startAdd(): void {
     this.resetting.set(null);
