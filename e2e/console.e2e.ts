@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { confirm, navigation, openSignIn, peopleRows, signIn } from './console';
+import { confirm, navigation, openSignIn, peopleRows, signIn, tableRows } from './console';
 import { demo, expectNoSeriousA11yViolations, pathOf, saveScreenshot, useApp } from './harness';
 
 /** A desktop browser: the console's first screen size. */
@@ -76,9 +76,9 @@ describe('supervisor console', () => {
 
     await navigation(page).getByText('Audit').click();
     await page.waitForURL(url => url.pathname === '/console/audit');
-    const audit = page.getByRole('region', { name: 'Audit log' }).locator('tbody tr').first();
-    await expect.poll(() => audit.locator('td').nth(2).innerText()).toBe('sign-in');
-    expect(await audit.locator('td').nth(1).innerText()).toBe(ADMIN);
+    const audit = tableRows(page.getByRole('region', { name: 'Audit log' })).first();
+    await expect.poll(() => audit.getByRole('cell').nth(2).innerText()).toBe('sign-in');
+    expect(await audit.getByRole('cell').nth(1).innerText()).toBe(ADMIN);
     await saveScreenshot(page, 'console-audit');
     await expectNoSeriousA11yViolations(page);
 
@@ -138,8 +138,8 @@ describe('supervisor console', () => {
     await navigation(page).getByText('Devices').click();
     await page.waitForURL(url => url.pathname === '/console/devices');
     const table = page.getByRole('region', { name: 'Bound devices' });
-    const row = table.locator('tbody tr', { hasText: phone });
-    expect(await row.locator('td').first().innerText()).toBe('Gate Sensor Desk (sensor@demo.test)');
+    const row = tableRows(table).filter({ hasText: phone });
+    expect(await row.getByRole('cell').first().innerText()).toBe('Gate Sensor Desk (sensor@demo.test)');
     await saveScreenshot(page, 'console-devices');
     await expectNoSeriousA11yViolations(page);
 

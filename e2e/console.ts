@@ -1,5 +1,5 @@
 /** The console's pages as a person at a desktop browser uses them. */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { demo, type AppHarness } from './harness';
 
 /** Opens the console without a session: the session check's 401 is the browser's to log. */
@@ -16,15 +16,19 @@ export async function signIn(page: Page, email: string, password: string = demo.
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
-/** The people table's cells, row by row. */
+/**
+ * The drawn rows of a console table (it draws only the rows in view), the head left out; `region`: the
+ * table's scrolling frame.
+ */
+export const tableRows = (region: Locator) => region.locator('[role="row"]:not([aria-rowindex="1"])');
+
+/** The people table's cells, row by row, once its rows are drawn. */
 export async function peopleRows(page: Page): Promise<string[][]> {
-  const table = page.getByRole('region', { name: 'Users of the company' }).locator('table');
-  await table.waitFor();
-  return table
-    .locator('tbody tr')
-    .evaluateAll(rows =>
-      rows.map(row => [...row.querySelectorAll('td:not(.actions)')].map(cell => cell.textContent!.trim())),
-    );
+  const rows = tableRows(page.getByRole('region', { name: 'Users of the company' }));
+  await rows.first().waitFor();
+  return rows.evaluateAll(rows =>
+    rows.map(row => [...row.querySelectorAll('[role="cell"]:not(.actions)')].map(cell => cell.textContent!.trim())),
+  );
 }
 
 /** The console's navigation list. */

@@ -51,11 +51,14 @@ export async function openConsolePage(
   const view = async () => {
     await fixture.whenStable();
     fixture.detectChanges();
+    // A table's virtual scroll draws a changed list in a change detection of its own
+    await fixture.whenStable();
     return element;
   };
+  /** The texts of the table's drawn rows, cell by cell (the head left out). */
   const cells = async () =>
-    [...(await view()).querySelectorAll('tbody tr')].map(tr =>
-      [...tr.querySelectorAll('td')].map(td => td.textContent!.trim()),
+    [...(await view()).querySelectorAll('[role="table"] [role="row"]:not([aria-rowindex="1"])')].map(row =>
+      [...row.querySelectorAll('[role="cell"]')].map(cell => cell.textContent!.trim()),
     );
   /** Clicks the element and lets the alert and the request chain run. */
   const click = async (selector: string) => {
@@ -64,6 +67,21 @@ export async function openConsolePage(
   };
   const status = async () => (await view()).querySelector('[role="status"]')!.textContent!.trim();
   return { alerts, http, view, cells, click, status, fixture };
+}
+
+/**
+ * Scrolls the page's table frame to `offset` pixels. jsdom does not scroll: the offset and the list's
+ * place are set as a browser would report them, then the frame says it scrolled.
+ */
+export async function scrollTable(element: HTMLElement, offset: number): Promise<void> {
+  const scroller = element.querySelector<HTMLElement>('.scroller')!;
+  Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: offset });
+  const list = element.querySelector('cdk-virtual-scroll-viewport')!;
+  list.getBoundingClientRect = () => ({ top: -offset, left: 0, right: 0, bottom: 0 }) as DOMRect;
+  scroller.dispatchEvent(new Event('scroll'));
+  // The viewport takes in scrolling at the next animation frame, then draws the new range
+  await new Promise(resolve => requestAnimationFrame(resolve));
+  await settle();
 }
 
 /** Lets pending promises and timers of a page run. */

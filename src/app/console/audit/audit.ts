@@ -1,5 +1,6 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ConsoleGrid } from '../console-grid';
 import { consoleRead } from '../console-read';
 
 /** One row of `/console/api/audit`. */
@@ -19,17 +20,25 @@ export function detailsText(details: Record<string, unknown>): string {
 
 const WHEN = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'medium' });
 
-/** The company's audit log, newest first: who did what, when (admins only). */
+/** The most entries the server gives in one answer. */
+const AUDIT_LIMIT = 1000;
+
+type AuditRow = { key: number; when: string; user: string; action: string; details: string };
+
+/**
+ * The company's audit log, newest first: who did what, when (admins only); the newest entries the server
+ * gives, in a table that draws only the rows in view.
+ */
 @Component({
   selector: 'app-console-audit',
   templateUrl: './audit.html',
-  styleUrl: '../console-table.scss',
+  styleUrls: ['../console-table.scss', './audit.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ConsoleGrid],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AuditPage {
-  private readonly read = consoleRead('audit', (answer: { entries: AuditEntry[] }) =>
+  private readonly read = consoleRead(`audit?limit=${AUDIT_LIMIT}`, (answer: { entries: AuditEntry[] }): AuditRow[] =>
     answer.entries.map((entry, index) => ({
       key: index,
       when: WHEN.format(entry.at),
@@ -40,4 +49,7 @@ export class AuditPage {
   );
   protected readonly rows = this.read.rows;
   protected readonly error = this.read.error;
+  protected readonly shown = computed(() => this.rows() ?? []);
+
+  protected readonly trackKey = (_index: number, row: AuditRow) => row.key;
 }

@@ -1,11 +1,9 @@
-import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  computed,
   inject,
   signal,
   viewChild,
@@ -14,7 +12,7 @@ import { AlertController, IonButton, IonContent, IonHeader, IonTitle, IonToolbar
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { Settings } from '../../core/settings';
 import { MAP_UNAVAILABLE, MAPS } from '../../platform/maps';
-import { drawRangeInSameFrame } from '../../shared/virtual-scroll-frame';
+import { ConsoleGrid, findBox, findRows } from '../console-grid';
 import { consoleRead, failureText } from '../console-read';
 import { ConsoleSession } from '../console-session';
 import { confirmed, sendChange } from '../console-write';
@@ -58,9 +56,6 @@ export interface ImportReport {
   updated: number;
   refused: { line: number; reason: string }[];
 }
-
-/** The height of a table row in pixels (the rows' CSS says the same). */
-export const ROW_HEIGHT = 52;
 
 const BEACON_NUMBER = /^(0|[1-9]\d*)$/;
 const ADDRESS = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
@@ -110,13 +105,12 @@ export function checkpointRow(checkpoint: ConsoleCheckpoint) {
   };
 }
 
+/** What Find looks in: the SNO, name, remarks, beacon and address. */
+const findTexts = (c: ConsoleCheckpoint) => [c.SNO, c.NAME, c.REMARKS, c.MACADD, `${c.MAJOR}/${c.MINOR}`];
+
 /** The rows whose SNO, name, remarks, beacon or address hold `filter` (any case). */
 export function filterCheckpoints(rows: readonly ConsoleCheckpoint[], filter: string): readonly ConsoleCheckpoint[] {
-  const wanted = filter.trim().toLowerCase();
-  if (!wanted) return rows;
-  return rows.filter(c =>
-    [c.SNO, c.NAME, c.REMARKS, c.MACADD, `${c.MAJOR}/${c.MINOR}`].some(text => text.toLowerCase().includes(wanted)),
-  );
+  return findRows(rows, filter, findTexts);
 }
 
 /**
@@ -128,7 +122,7 @@ export function filterCheckpoints(rows: readonly ConsoleCheckpoint[], filter: st
   templateUrl: './checkpoints.html',
   styleUrls: ['../console-table.scss', './checkpoints.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, ScrollingModule],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, ConsoleGrid],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CheckpointsPage {
@@ -141,13 +135,14 @@ export class CheckpointsPage {
   );
   protected readonly error = this.read.error;
   protected readonly isAdmin = this.session.isAdmin;
-  protected readonly rowHeight = ROW_HEIGHT;
   /** A map to pick positions from only with the installation's maps key. */
   protected readonly canPickOnMap = inject(Settings).mapsKey !== '';
 
-  protected readonly filter = signal('');
   protected readonly all = this.read.rows;
-  protected readonly shown = computed(() => filterCheckpoints(this.all() ?? [], this.filter()));
+  private readonly find = findBox(this.all, findTexts);
+  protected readonly filter = this.find.filter;
+  protected readonly shown = this.find.shown;
+  protected readonly typedFilter = this.find.typed;
 
   /** The form: null when closed; `adding` when it makes a new checkpoint. */
   protected readonly editing = signal<{ adding: boolean; form: CheckpointForm } | null>(null);
@@ -161,19 +156,10 @@ export class CheckpointsPage {
   protected readonly notice = signal('');
   protected readonly busy = signal(false);
 
-  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
-
-  constructor() {
-    drawRangeInSameFrame(this.viewport);
-  }
 
   protected readonly toRow = checkpointRow;
   protected readonly trackSno = (_index: number, checkpoint: ConsoleCheckpoint) => checkpoint.SNO;
-
-  protected typedFilter(event: Event): void {
-    this.filter.set((event.target as HTMLInputElement).value);
-  }
 
   protected startAdd(): void {
     this.open({ adding: true, form: { ...EMPTY_FORM } });

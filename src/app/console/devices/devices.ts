@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController, IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ConsoleGrid, findBox, findRows } from '../console-grid';
 import { consoleRead } from '../console-read';
 import { confirmed, sendChange } from '../console-write';
 import { ConsoleSession } from '../console-session';
@@ -30,13 +31,24 @@ export function deviceRow(device: BoundDevice) {
 
 export type DeviceRow = ReturnType<typeof deviceRow>;
 
-/** The phones bound to the company's users by their logins; an admin can revoke one. */
+/** What Find looks in: the user (name and email) and the device. */
+const findTexts = (row: DeviceRow) => [row.user, row.device];
+
+/** The rows whose user (name or email) or device holds `filter` (any case). */
+export function findDevices(rows: readonly DeviceRow[], filter: string): readonly DeviceRow[] {
+  return findRows(rows, filter, findTexts);
+}
+
+/**
+ * The phones bound to the company's users by their logins, in a table that draws only the rows in view;
+ * an admin can revoke one.
+ */
 @Component({
   selector: 'app-console-devices',
   templateUrl: './devices.html',
-  styleUrl: '../console-table.scss',
+  styleUrls: ['../console-table.scss', './devices.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, ConsoleGrid],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DevicesPage {
@@ -46,8 +58,14 @@ export class DevicesPage {
   protected readonly rows = this.read.rows;
   protected readonly error = this.read.error;
   protected readonly isAdmin = this.session.isAdmin;
+  private readonly find = findBox(this.rows, findTexts);
+  protected readonly filter = this.find.filter;
+  protected readonly shown = this.find.shown;
+  protected readonly typedFilter = this.find.typed;
   /** What the last revoke did, for the status line. */
   protected readonly notice = signal('');
+
+  protected readonly trackId = (_index: number, row: DeviceRow) => row.id;
 
   protected async revoke(row: DeviceRow): Promise<void> {
     const message = `${row.email} on device ${row.device} has to log in again on that phone.`;

@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController, IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ConsoleGrid, findBox, findRows } from '../console-grid';
 import { consoleRead } from '../console-read';
 import { confirmed, sendChange } from '../console-write';
 import { ConsoleSession } from '../console-session';
@@ -29,13 +30,24 @@ export function personRow(person: Person) {
 
 export type PersonRow = ReturnType<typeof personRow>;
 
-/** The company's users with their mode and account options, in a wide table; admins add, edit, disable and reset. */
+/** What Find looks in: the name and the email. */
+const findTexts = (row: PersonRow) => [row.name, row.email];
+
+/** The rows whose name or email holds `filter` (any case). */
+export function findPeople(rows: readonly PersonRow[], filter: string): readonly PersonRow[] {
+  return findRows(rows, filter, findTexts);
+}
+
+/**
+ * The company's users with their mode and account options, in a wide table that draws only the rows in
+ * view (thousands stay quick); admins add, edit, disable and reset.
+ */
 @Component({
   selector: 'app-console-people',
   templateUrl: './people.html',
-  styleUrl: '../console-table.scss',
+  styleUrls: ['../console-table.scss', './people.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, PersonForm],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, PersonForm, ConsoleGrid],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PeoplePage {
@@ -53,6 +65,10 @@ export class PeoplePage {
   protected readonly rows = this.read.rows;
   protected readonly error = this.read.error;
   protected readonly isAdmin = this.session.isAdmin;
+  private readonly find = findBox(this.rows, findTexts);
+  protected readonly filter = this.find.filter;
+  protected readonly shown = this.find.shown;
+  protected readonly typedFilter = this.find.typed;
   /** The signed-in user, who cannot disable itself. */
   protected readonly me = computed(() => this.session.user()?.email);
   /** Whose password is being reset, or null. */
@@ -62,6 +78,9 @@ export class PeoplePage {
   protected readonly notice = signal('');
   /** The form open beside the table: a new user (null) or the one edited; undefined while none is. */
   protected readonly editing = signal<Person | null | undefined>(undefined);
+
+  protected readonly trackEmail = (_index: number, row: PersonRow) => row.email;
+  protected readonly isDisabled = (row: PersonRow) => row.status === 'Disabled';
 
   protected startAdd(): void {
     this.resetting.set(null);

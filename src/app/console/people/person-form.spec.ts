@@ -10,7 +10,7 @@ const ADMIN = testPerson('admin@demo.test', 'Demo Admin', { role: 'admin' });
 const GUARD = testPerson('guard@demo.test', 'Demo Guard');
 const ANSWER = { people: [ADMIN, GUARD], defaults: DEFAULTS };
 /** Edit in the guard's row (after Disable). */
-const EDIT_GUARD = 'tbody tr:nth-child(2) td.actions ion-button:nth-child(2)';
+const EDIT_GUARD = '[role="row"][aria-rowindex="3"] .actions ion-button:nth-child(2)';
 
 describe('the person form of the People page', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
