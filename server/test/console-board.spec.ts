@@ -14,26 +14,17 @@ import {
   type Answer,
   type TestServer,
 } from './helpers.ts';
+import { ADMIN, GUARD, MINUTE, signedIn as signedInAs, SUPERVISOR } from './console-helpers.ts';
 
 afterEach(closeServers);
 
-const ADMIN = 'admin@demo.test';
-const SUPERVISOR = 'supervisor@demo.test';
-const GUARD = 'guard@demo.test';
 const QR = 'qr@demo.test';
-const MINUTE = 60_000;
 /** The test servers' clock: Monday 6 January 2025, 08:00 UTC. */
 const NOW = Date.UTC(2025, 0, 6, 8, 0, 0);
 
-async function signedIn(server: TestServer, email = ADMIN, password = DEMO_PASSWORD): Promise<string> {
-  const answer = await send(new URL('console/api/session', server.url).href, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(answer.status).toBe(200);
-  return String(answer.headers['set-cookie']).split(';', 1)[0]!;
-}
+/** A console session's cookie. */
+const signedIn = async (server: TestServer, email = ADMIN, password = DEMO_PASSWORD) =>
+  (await signedInAs(server, email, password)).cookie;
 
 const board = (server: TestServer, cookie?: string): Promise<Answer> =>
   send(new URL('console/api/board', server.url).href, { headers: cookie ? { cookie } : {} });

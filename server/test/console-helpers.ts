@@ -25,9 +25,9 @@ export function signIn(server: TestServer, email: string, password = DEMO_PASSWO
   });
 }
 
-export async function signedIn(server: TestServer, email = ADMIN): Promise<Signed> {
-  const answer = await signIn(server, email);
-  expect(answer.status).toBe(200);
+export async function signedIn(server: TestServer, email = ADMIN, password = DEMO_PASSWORD): Promise<Signed> {
+  const answer = await signIn(server, email, password);
+  expect(answer.status, answer.text).toBe(200);
   const cookie = String(answer.headers['set-cookie']).split(';', 1)[0]!;
   return { cookie, csrf: answer.json.csrfToken };
 }

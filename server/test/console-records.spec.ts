@@ -10,15 +10,12 @@ import {
   rows,
   send,
   startServer,
-  type Answer,
   type TestServer,
 } from './helpers.ts';
+import { ADMIN, api, GUARD, signedIn as signedInAs, SUPERVISOR, type Signed } from './console-helpers.ts';
 
 afterEach(closeServers);
 
-const ADMIN = 'admin@demo.test';
-const SUPERVISOR = 'supervisor@demo.test';
-const GUARD = 'guard@demo.test';
 const QR = 'qr@demo.test';
 const KINDS = ['scans', 'checkins', 'incidents'] as const;
 type Kind = (typeof KINDS)[number];
@@ -27,24 +24,8 @@ type Kind = (typeof KINDS)[number];
 const MARCH = { from: '2020-03-01T00:00:00.000Z', to: '2020-04-01T00:00:00.000Z' };
 const at = (day: number, hour = 12, minute = 0) => Date.UTC(2020, 2, day, hour, minute);
 
-interface Signed {
-  cookie: string;
-  csrf: string;
-}
-
-function api(server: TestServer, path: string, options: Parameters<typeof send>[1] = {}): Promise<Answer> {
-  return send(new URL(`console/api/${path}`, server.url).href, options);
-}
-
-async function signedIn(server: TestServer, email = SUPERVISOR, password = DEMO_PASSWORD): Promise<Signed> {
-  const answer = await api(server, 'session', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(answer.status, answer.text).toBe(200);
-  return { cookie: String(answer.headers['set-cookie']).split(';', 1)[0]!, csrf: answer.json.csrfToken };
-}
+const signedIn = (server: TestServer, email = SUPERVISOR, password = DEMO_PASSWORD) =>
+  signedInAs(server, email, password);
 
 /** A page of a kind's list; `query` over March of 2020. */
 function list(server: TestServer, kind: Kind, signed: Signed, query: Record<string, string | number> = {}) {

@@ -17,20 +17,15 @@ import {
   type Answer,
   type TestServer,
 } from './helpers.ts';
+import { signedIn } from './console-helpers.ts';
 
 afterEach(closeServers);
 
 const LABELS = 'console/api/checkpoints/labels.pdf';
 
-async function signIn(server: TestServer, email: string, password = DEMO_PASSWORD): Promise<string> {
-  const answer = await send(new URL('console/api/session', server.url).href, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(answer.status).toBe(200);
-  return String(answer.headers['set-cookie']).split(';', 1)[0]!;
-}
+/** A console session's cookie. */
+const signIn = async (server: TestServer, email: string, password = DEMO_PASSWORD) =>
+  (await signedIn(server, email, password)).cookie;
 
 const labels = (server: TestServer, cookie?: string): Promise<Answer> =>
   send(new URL(LABELS, server.url).href, { headers: cookie ? { cookie } : {} });
