@@ -139,7 +139,7 @@ describe('console checkpoints', () => {
     await expectNoSeriousA11yViolations(page);
 
     const download = page.waitForEvent('download');
-    await page.getByRole('link', { name: 'Export CSV' }).click();
+    await page.getByRole('button', { name: 'Export CSV' }).click();
     const file = await (await download).path();
     const lines = readFileSync(file, 'utf8').split('\r\n');
     expect(lines[0]).toMatch(/^\uFEFFSNO,NAME,MAJOR,MINOR,UUID,MACADD,REMARKS,/);

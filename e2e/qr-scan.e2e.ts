@@ -132,7 +132,7 @@ describe('QR patrol', () => {
       await expectNoSeriousA11yViolations(page);
       const [download] = await Promise.all([
         page.waitForEvent('download'),
-        page.getByRole('link', { name: 'Download labels (PDF)' }).click(),
+        page.getByRole('button', { name: 'Download labels (PDF)' }).click(),
       ]);
       expect(download.suggestedFilename()).toBe('checkpoint-labels.pdf');
       const bytes = readFileSync((await download.path())!);

@@ -122,4 +122,47 @@ describe('ConsoleSession', () => {
     await signingOut;
     expect(navigated).toEqual(['/console/sign-in']);
   });
+
+  describe('downloads', () => {
+    // jsdom has no object addresses: each test that needs them sets its own
+    const { createObjectURL, revokeObjectURL } = URL;
+    afterEach(() => {
+      vi.restoreAllMocks();
+      Object.assign(URL, { createObjectURL, revokeObjectURL });
+    });
+
+    it('hands the fetched file to the browser under its name', async () => {
+      const made: Blob[] = [];
+      Object.assign(URL, {
+        createObjectURL: vi.fn((file: Blob) => (made.push(file), 'blob:made-1')),
+        revokeObjectURL: vi.fn(),
+      });
+      const clicked: { href: string; download: string }[] = [];
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        clicked.push({ href: this.href, download: this.download });
+      });
+      const downloading = session.download('checkpoints.csv', 'checkpoints.csv');
+      const request = http.expectOne({ method: 'GET', url: 'console/api/checkpoints.csv' });
+      expect(request.request.responseType).toBe('blob');
+      const csv = new Blob(['SNO,NAME\r\n1,Main Gate\r\n'], { type: 'text/csv' });
+      request.flush(csv);
+      await downloading;
+      expect(made).toHaveLength(1);
+      expect(made[0]).toBe(csv);
+      expect(clicked).toEqual([{ href: 'blob:made-1', download: 'checkpoints.csv' }]);
+      expect(navigated).toEqual([]);
+    });
+
+    it('opens sign-in instead of saving the refusal when the session has ended', async () => {
+      const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+      const downloading = session.download('checkpoints/labels.pdf', 'checkpoint-labels.pdf');
+      http
+        .expectOne('console/api/checkpoints/labels.pdf')
+        .flush(new Blob(['{"error":"Not signed in"}']), { status: 401, statusText: 'Unauthorized' });
+      await expect(downloading).rejects.toMatchObject({ status: 401 });
+      expect(click).not.toHaveBeenCalled();
+      expect(session.ended()).toBe(true);
+      expect(navigated).toEqual(['/console/sign-in']);
+    });
+  });
 });

@@ -97,6 +97,27 @@ export class ConsoleSession {
   }
 
   /**
+   * Fetches a file of the console and hands it to the browser as a download named `fileName`; a 401 ends
+   * the session here too and opens sign-in (a plain link would save the refusal as the file).
+   */
+  async download(path: string, fileName: string): Promise<void> {
+    let file: Blob;
+    try {
+      file = await firstValueFrom(this.http.get(`${CONSOLE_API}${path}`, { responseType: 'blob' }));
+    } catch (error) {
+      if (error instanceof HttpErrorResponse && error.status === 401) this.forget(true);
+      throw error;
+    }
+    const address = URL.createObjectURL(file);
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = fileName;
+    link.click();
+    // After the browser has taken the file: revoking at once can cut the download short
+    setTimeout(() => URL.revokeObjectURL(address), 60_000);
+  }
+
+  /**
    * Sends a write with the session's CSRF token and answers its body (null for a 204); a 401 ends the
    * session here too and opens sign-in.
    */

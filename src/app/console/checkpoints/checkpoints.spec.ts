@@ -177,8 +177,6 @@ describe('CheckpointsPage', () => {
       'Edit',
       'Delete',
     ]);
-    const exported = (await admin.view()).querySelector<HTMLAnchorElement>('a.file-button')!;
-    expect(exported.getAttribute('href')).toBe('console/api/checkpoints.csv');
     TestBed.resetTestingModule();
     const supervisor = await open('supervisor');
     expect(await supervisor.buttons()).toEqual(['Export CSV']);

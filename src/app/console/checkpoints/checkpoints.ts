@@ -279,6 +279,14 @@ export class CheckpointsPage {
       this.busy.set(false);
     }
   }
+
+  protected async exportCsv(): Promise<void> {
+    try {
+      await this.session.download('checkpoints.csv', 'checkpoints.csv');
+    } catch (failure) {
+      this.notice.set(`Export: ${failureText(failure)}`);
+    }
+  }
 }
 
 /** The field a refusal of the server names, when the form has it. */

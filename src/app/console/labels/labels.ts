@@ -1,9 +1,7 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { CONSOLE_API, ConsoleSession } from '../console-session';
-
-/** Where the PDF of the company's checkpoint labels comes from, relative to the app's base address. */
-export const LABELS_PDF = `${CONSOLE_API}checkpoints/labels.pdf`;
+import { failureText } from '../console-read';
+import { ConsoleSession } from '../console-session';
 
 /** Printable QR labels of the company's checkpoints, for guards on a QR patrol. */
 @Component({
@@ -15,6 +13,17 @@ export const LABELS_PDF = `${CONSOLE_API}checkpoints/labels.pdf`;
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LabelsPage {
-  protected readonly company = inject(ConsoleSession).user;
-  protected readonly pdf = LABELS_PDF;
+  private readonly session = inject(ConsoleSession);
+  protected readonly company = this.session.user;
+  /** Why the last download failed, until the next one. */
+  protected readonly failure = signal('');
+
+  protected async download(): Promise<void> {
+    this.failure.set('');
+    try {
+      await this.session.download('checkpoints/labels.pdf', 'checkpoint-labels.pdf');
+    } catch (failure) {
+      this.failure.set(`The labels could not be made: ${failureText(failure)}`);
+    }
+  }
 }
