@@ -63,6 +63,7 @@ describePg('PostgreSQL migrations', () => {
       'companies',
       'console_sessions',
       'device_sessions',
+      'history_day_revisions',
       'history_revisions',
       'incident_reviews',
       'incidents',

@@ -647,16 +647,22 @@ describe('the stored answer objects', () => {
   });
 
   // The answers are large and built per request: the fastest levels, not the defaults of the rest.
+  // gzip answers are joined from pieces of a day each, compressed apart: as large as the whole at
+  // level 1 or a little larger, never as small as a slower level makes it.
+  const brotliFastest = (b: Buffer) => brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } });
   it.each([
+    ['br', brotliDecompressSync, (packed: Buffer, plain: Buffer) => packed.equals(brotliFastest(plain))],
     [
-      'br',
-      brotliDecompressSync,
-      (b: Buffer) => brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }),
+      'gzip',
+      gunzipSync,
+      (packed: Buffer, plain: Buffer) => {
+        const whole = gzipSync(plain, { level: 1 }).length;
+        return packed.length >= whole && packed.length <= whole * 1.1;
+      },
     ],
-    ['gzip', gunzipSync, (b: Buffer) => gzipSync(b, { level: 1 })],
   ])(
     'are sent compressed with %s at its fastest level when asked, the same bytes inside',
-    async (encoding, decode, fastest) => {
+    async (encoding, decode, atFastest) => {
       for (let i = 0; i < 20; i++) await shared.add(GUARD, local(2024, 10, 1, 8, i), `round ${i} of a long night`);
       for (const endpoint of ENDPOINTS) {
         const plain = await shared.answer(endpoint, '01-OCT-2024', '01-OCT-2024');
@@ -667,7 +673,7 @@ describe('the stored answer objects', () => {
         });
         expect(packed.headers['content-encoding'], endpoint).toBe(encoding);
         expect(decode(packed.body).equals(plain.body), endpoint).toBe(true);
-        expect(packed.body.equals(fastest(plain.body)), endpoint).toBe(true);
+        expect(atFastest(packed.body, plain.body), endpoint).toBe(true);
       }
     },
   );
@@ -770,5 +776,83 @@ describe.skipIf(DIALECT !== 'postgres')('history reads on PostgreSQL while the s
     await vi.waitFor(async () =>
       expect(await server.value('SELECT count(*) FROM checkins WHERE view_json IS NULL')).toBe(0),
     );
+  });
+});
+
+// A month's answer is kept a day at a time: after any change, the next answer must be the one a
+// server that never answered before gives.
+describe('a month read again after a change', () => {
+  const MONTH = ['01-NOV-2024', '30-NOV-2024'] as const;
+  const gzip = { headers: { 'accept-encoding': 'gzip' } };
+
+  async function filled() {
+    const setup = await setUp();
+    const ids: number[] = [];
+    for (const [day, hour] of [
+      [1, 0],
+      [3, 9],
+      [3, 23],
+      [10, 12],
+      [15, 6],
+      [20, 18],
+      [30, 23],
+    ] as const) {
+      ids.push((await setup.add(GUARD, local(2024, 11, day, hour, 30), `round on ${day} Nov at ${hour}`)).incident);
+      await setup.add(SUPERVISOR, local(2024, 11, day, hour, 45), `check on ${day} Nov`);
+    }
+    return { setup, ids };
+  }
+
+  const answers = async (server: TestServer, options = {}) => {
+    const all: Buffer[] = [];
+    for (const endpoint of ENDPOINTS) {
+      for (const user of [GUARD, SUPERVISOR]) {
+        const form = appForm({ fdt: MONTH[0], tdt: MONTH[1], ctg: '', user, uuid: DEVICE });
+        const answer = await postApi(server, endpoint, form, options);
+        expect(answer.status).toBe(200);
+        all.push(answer.headers['content-encoding'] === 'gzip' ? gunzipSync(answer.body) : answer.body);
+      }
+    }
+    return all;
+  };
+
+  it.each([
+    [
+      'a new entry on a day in the middle',
+      async (setup: Setup) => void (await setup.add(GUARD, local(2024, 11, 12, 8), 'added later')),
+    ],
+    [
+      'a picture attached to an entry of an earlier day',
+      async (setup: Setup, ids: number[]) => {
+        const attach = appForm({
+          url: 'https://pictures.example/a.jpg',
+          data: '{}',
+          entrysno: String(ids[3]),
+          luser: GUARD,
+          uuid: DEVICE,
+        });
+        expect((await postApi(setup.server, 'update_incidence.php', attach)).json.status).toBe('success');
+      },
+    ],
+    [
+      'an entry of an earlier day deleted',
+      async (setup: Setup, ids: number[]) =>
+        void (await setup.server.query('DELETE FROM incidents WHERE id = ?', [ids[2]])),
+    ],
+    [
+      'the guard renamed',
+      async (setup: Setup) =>
+        void (await setup.server.query("UPDATE users SET display_name = 'Night Guard' WHERE email = ?", [GUARD])),
+    ],
+  ])('%s', async (_, change) => {
+    const { setup, ids } = await filled();
+    const before = await answers(setup.server, gzip);
+    expect(await answers(setup.server)).toEqual(before);
+    await change(setup, ids);
+    const after = await answers(setup.server, gzip);
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(await answers(await startServer({ dir: setup.server.dir })));
+    // The plain answer agrees with the compressed one.
+    expect(await answers(setup.server)).toEqual(after);
   });
 });

@@ -12,6 +12,8 @@ export interface CachedAnswer {
 export interface Built {
   body: Buffer;
   lasting: boolean;
+  /** How the answer is compressed, when it knows a cheaper way than compressing `body` whole. */
+  encoded?: (encoding: AnswerEncoding) => Promise<Buffer>;
 }
 
 export interface HistoryCache {
@@ -27,6 +29,11 @@ export interface HistoryCache {
     key: string,
     build: () => Built,
   ): CachedAnswer;
+  /**
+   * A number that changes whenever an entry of `table` of `companyId` dated in UTC day `day` (created_at
+   * / 86,400,000) is written, here or (as far as this process can tell) by another connection.
+   */
+  dayRevision(table: ReportTable, companyId: number, day: number): number;
 }
 
 interface Entry extends CachedAnswer {
@@ -89,7 +96,7 @@ function keptAnswers(maxBytes: number) {
         encoded(encoding) {
           let form = forms.get(encoding);
           if (!form) {
-            form = compressAnswer(entry.body, encoding);
+            form = built.encoded ? built.encoded(encoding) : compressAnswer(entry.body, encoding);
             forms.set(encoding, form);
             form.then(
               packed => grow(entry, packed.length),
@@ -127,11 +134,16 @@ export function historyCache(db: Db, maxBytes: number): HistoryCache {
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   let seenVersion = dataVersion.get();
 
+  // Writes per company, kind and UTC day; another connection's commit moves every day at once.
+  const dayWrites = new Map<string, number>();
+  let epoch = 0;
   // A write counts for the company's answers and for its user's own.
-  db.function('history_written', (table: unknown, company: unknown, user: unknown) => {
+  db.function('history_written', (table: unknown, company: unknown, user: unknown, createdAt: unknown) => {
     const group = `${String(table)} ${String(company)}`;
     written.add(group);
     written.add(`${group} ${String(user)}`);
+    const day = `${group} ${Math.floor(Number(createdAt) / 86_400_000)}`;
+    dayWrites.set(day, (dayWrites.get(day) ?? 0) + 1);
     return null;
   });
   for (const table of TABLES) {
@@ -140,7 +152,9 @@ export function historyCache(db: Db, maxBytes: number): HistoryCache {
       ['update', ['OLD', 'NEW']],
       ['delete', ['OLD']],
     ] as const) {
-      const calls = rows.map(row => `SELECT history_written('${table}', ${row}.company_id, ${row}.user_id);`).join(' ');
+      const calls = rows
+        .map(row => `SELECT history_written('${table}', ${row}.company_id, ${row}.user_id, ${row}.created_at);`)
+        .join(' ');
       db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS history_watch_${table}_${event} AFTER ${event.toUpperCase()}
                ON main.${table} BEGIN ${calls} END`);
     }
@@ -152,6 +166,8 @@ export function historyCache(db: Db, maxBytes: number): HistoryCache {
       seenVersion = version;
       written.clear();
       kept.drop();
+      dayWrites.clear();
+      epoch++;
       return;
     }
     if (written.size === 0) return;
@@ -166,6 +182,11 @@ export function historyCache(db: Db, maxBytes: number): HistoryCache {
     answer(table, companyId, userId, key, build) {
       dropStale();
       return kept.answer(groupOf(table, companyId, userId), key, build, outsideTransaction);
+    },
+    dayRevision(table, companyId, day) {
+      dropStale();
+      // Counts stay below 2^32 long before the epoch's share could reach them.
+      return epoch * 2 ** 32 + (dayWrites.get(`${table} ${companyId} ${day}`) ?? 0);
     },
   };
 }

@@ -3,6 +3,7 @@ import type { Db } from '../plugins/app/db.ts';
 import type { Account } from '../plugins/app/device-sessions.ts';
 import type { ReportTable } from './field-reports.ts';
 import { historyCache, type CachedAnswer } from './history-cache.ts';
+import { dayPieces, daySpans, type SpanText } from './history-days.ts';
 import { realText } from './real-text.ts';
 
 /** Month abbreviations of the DD-MMM-YYYY day texts the history pages send. */
@@ -200,6 +201,28 @@ export function viewSql(table: ReportTable, scope: ViewScope): string {
                    LIMIT @limit)`;
 }
 
+/** The SQL of one span's entries [@lo, @hi) of a view, joined with ',' in answer order, and their count. */
+export function spanSql(table: ReportTable, scope: ViewScope): string {
+  const where = scope === 'company' ? 'e.company_id = @company' : 'e.user_id = @user AND +e.company_id = @company';
+  return `SELECT CAST(coalesce(group_concat(v, ','), '') AS BLOB), count(*)
+            FROM (SELECT coalesce(e.view_json, (SELECT ${entryViewSql(table)} FROM ${table} r WHERE r.id = e.id)) AS v
+                    FROM ${table} e
+                   WHERE ${where} AND e.created_at >= @lo AND e.created_at < @hi
+                   ORDER BY e.created_at DESC, e.id DESC)`;
+}
+
+/** The SQL of the entries [@lo, @hi) of a view one by one, in answer order: their time and object. */
+export function spanRowsSql(table: ReportTable, scope: ViewScope): string {
+  const where = scope === 'company' ? 'e.company_id = @company' : 'e.user_id = @user AND +e.company_id = @company';
+  return `SELECT e.created_at, coalesce(e.view_json, (SELECT ${entryViewSql(table)} FROM ${table} r WHERE r.id = e.id))
+            FROM ${table} e
+           WHERE ${where} AND e.created_at >= @lo AND e.created_at < @hi
+           ORDER BY e.created_at DESC, e.id DESC`;
+}
+
+/** Spans read one statement each at most; more are read in one walk and parted here. */
+const MAX_SPAN_STATEMENTS = 4;
+
 /**
  * The answer with `origin` in front of every picture address under our own root. The pattern can
  * only be the picture's key: inside a JSON string every quote follows a backslash, so a quote that
@@ -247,14 +270,64 @@ export function reportHistory(db: Db, cacheBytes = 0) {
     return times.format(Number(ms));
   });
   const statements = new Map<string, Statement>();
+  const spans = new Map<string, Statement>();
   for (const table of ['checkins', 'incidents'] as const) {
     times.reset();
     db.prepare(fillViewSql(table)).run();
     for (const scope of ['company', 'own'] as const) {
       statements.set(`${table} ${scope}`, db.prepare(viewSql(table, scope)).pluck());
+      spans.set(`${table} ${scope}`, db.prepare(spanSql(table, scope)).raw());
+      spans.set(`${table} ${scope} rows`, db.prepare(spanRowsSql(table, scope)).raw());
     }
   }
   const cache = historyCache(db, cacheBytes);
+  const days = dayPieces(cacheBytes);
+
+  /**
+   * The answer from whole UTC days kept since their last write (see `dayPieces`), or undefined when
+   * part of it had to be built for this moment (not kept).
+   */
+  function byDays(table: ReportTable, account: Account, range: DayRange, origin: string, limit: number) {
+    // Nothing to keep, or rows that may still be rolled back: the whole range in one statement.
+    if (cacheBytes === 0 || db.inTransaction) return undefined;
+    const scope = scopeOf(account);
+    const group = `${table} ${account.companyId} ${scope === 'own' ? account.userId : ''} ${origin}`;
+    const plan = days.plan(group, daySpans(range.from, range.to), day =>
+      cache.dayRevision(table, account.companyId, day),
+    );
+    const params = (lo: number, hi: number) =>
+      scope === 'own'
+        ? { company: account.companyId, lo, hi, user: account.userId }
+        : { company: account.companyId, lo, hi };
+    const texts: SpanText[] = [];
+    times.reset();
+    builtAtRead = false;
+    if (plan.missing.length <= MAX_SPAN_STATEMENTS) {
+      const statement = spans.get(`${table} ${scope}`)!;
+      for (const span of plan.missing) {
+        const [body, count] = statement.get(params(span.lo, span.hi)) as [Buffer, number];
+        texts.push({ body: withOrigin(body, ORIGIN_MARKERS[table], origin), count });
+      }
+    } else {
+      // Newest first, as the spans are: each row goes to the span it falls in, or to none (kept days).
+      const missing = plan.missing;
+      const parts: string[][] = missing.map(() => []);
+      const rows = spans.get(`${table} ${scope} rows`)!.iterate(params(missing.at(-1)!.lo, missing[0]!.hi));
+      let at = 0;
+      for (const [time, view] of rows as Iterable<[number, string]>) {
+        while (at < missing.length && time < missing[at]!.lo) at++;
+        if (at === missing.length) break;
+        if (time < missing[at]!.hi) parts[at]!.push(view);
+      }
+      for (const part of parts) {
+        texts.push({
+          body: withOrigin(Buffer.from(part.join(',')), ORIGIN_MARKERS[table], origin),
+          count: part.length,
+        });
+      }
+    }
+    return builtAtRead ? undefined : plan.finish(texts, limit);
+  }
 
   return {
     /**
@@ -265,6 +338,8 @@ export function reportHistory(db: Db, cacheBytes = 0) {
       const scope = scopeOf(account);
       const user = scope === 'own' ? account.userId : undefined;
       return cache.answer(table, account.companyId, user, `${range.from} ${range.to} ${limit} ${origin}`, () => {
+        const joined = byDays(table, account, range, origin, limit);
+        if (joined) return { body: joined.body, lasting: true, encoded: encoding => joined.encoded(encoding) };
         times.reset();
         builtAtRead = false;
         const params = { company: account.companyId, from: range.from, to: range.to, limit };

@@ -2,6 +2,7 @@ import type { Db } from '../plugins/app/db.ts';
 import type { Account } from '../plugins/app/device-sessions.ts';
 import type { ReportTable } from '../lib/field-reports.ts';
 import { revisionCache, type CachedAnswer } from '../lib/history-cache.ts';
+import { dayPieces, daySpans } from '../lib/history-days.ts';
 import type { Pg } from '../lib/postgres.ts';
 import {
   entryTime,
@@ -46,6 +47,19 @@ export const postgresViewSql = (table: ReportTable, own: boolean) => `
              AND e.created_at >= $2 AND e.created_at < $3
            ORDER BY e.created_at DESC, e.id DESC
            LIMIT $4) s`;
+
+/**
+ * The stored answer objects of each span [lo, hi) (arrays of the same length) joined in answer order,
+ * with how many there are and how many have none stored yet.
+ */
+export const postgresSpansSql = (table: ReportTable, own: boolean) => `
+  SELECT coalesce(string_agg(e.view_json, ',' ORDER BY e.created_at DESC, e.id DESC), '') AS body,
+         count(e.id)::int AS n, count(e.id) FILTER (WHERE e.view_json IS NULL)::int AS pending
+    FROM unnest($2::bigint[], $3::bigint[]) WITH ORDINALITY AS s (lo, hi, i)
+    LEFT JOIN ${table} e ON ${own ? 'e.user_id = $4 AND e.company_id = $1' : 'e.company_id = $1'}
+                        AND e.created_at >= s.lo AND e.created_at < s.hi
+   GROUP BY s.i
+   ORDER BY s.i`;
 
 /** What an entry's answer object is built from, over its row `r`. */
 const BUILT_FROM: Record<ReportTable, { columns: string; from: string }> = {
@@ -97,21 +111,26 @@ export async function fillPostgresViews(sql: Pg, table: ReportTable): Promise<nu
 /**
  * The history views on PostgreSQL. Answers are kept in this instance at most `cacheBytes`, under the
  * company's revision of the kind (bumped by a trigger on every write of an entry, by any instance),
- * which each request reads first: one indexed row. Entries written without an answer object get it at
- * start, and are built at read time (not kept) until then, as on SQLite.
+ * which each request reads first: one indexed row. When it has moved, the answer is made of whole UTC
+ * days kept under their own revisions (see `dayPieces`), so that a new entry costs its own day's
+ * rows. Entries written without an answer object get it at start, and are built at read time (not
+ * kept) until then, as on SQLite.
  */
 export function postgresHistory(sql: Pg, cacheBytes: number): HistoryStore {
   const cache = revisionCache(cacheBytes);
+  const days = dayPieces(cacheBytes);
   const queries = {
     checkins: {
       company: postgresViewSql('checkins', false),
       own: postgresViewSql('checkins', true),
       rows: { company: rowsSql('checkins', false), own: rowsSql('checkins', true) },
+      spans: { company: postgresSpansSql('checkins', false), own: postgresSpansSql('checkins', true) },
     },
     incidents: {
       company: postgresViewSql('incidents', false),
       own: postgresViewSql('incidents', true),
       rows: { company: rowsSql('incidents', false), own: rowsSql('incidents', true) },
+      spans: { company: postgresSpansSql('incidents', false), own: postgresSpansSql('incidents', true) },
     },
   };
   // Started now, and not waited for: a long fill (entries copied in from elsewhere) or one held up by
@@ -140,6 +159,37 @@ export function postgresHistory(sql: Pg, cacheBytes: number): HistoryStore {
     return { body: Buffer.from(`[${texts.join(',')}]`), lasting: false };
   }
 
+  /** The answer from whole days, or undefined when some entry still has no stored object. */
+  async function byDays(table: ReportTable, account: Account, range: DayRange, origin: string, limit: number) {
+    if (cacheBytes === 0) return undefined;
+    const own = scopeOf(account) === 'own';
+    const spans = daySpans(range.from, range.to);
+    const whole = spans.filter(span => span.day !== undefined).map(span => span.day!);
+    const revisions = new Map<number, number>();
+    if (whole.length > 0) {
+      const rows = await sql<{ day: number; rev: number }[]>`
+        SELECT day, rev FROM history_day_revisions
+         WHERE company_id = ${account.companyId} AND kind = ${table}
+           AND day >= ${whole.at(-1)!} AND day <= ${whole[0]!}`;
+      for (const row of rows) revisions.set(row.day, row.rev);
+    }
+    const group = `${table} ${account.companyId} ${own ? account.userId : ''} ${origin}`;
+    const plan = days.plan(group, spans, day => revisions.get(day) ?? 0);
+    if (plan.missing.length === 0) return plan.finish([], limit);
+    const params = [account.companyId, plan.missing.map(span => span.lo), plan.missing.map(span => span.hi)];
+    const rows = await sql.unsafe<{ body: string; n: number; pending: number }[]>(
+      queries[table].spans[own ? 'own' : 'company'],
+      (own ? [...params, account.userId] : params) as never[],
+      { prepare: true },
+    );
+    if (rows.some(row => row.pending > 0)) return undefined;
+    const texts = rows.map(row => ({
+      body: withOrigin(Buffer.from(row.body), ORIGIN_MARKERS[table], origin),
+      count: row.n,
+    }));
+    return plan.finish(texts, limit);
+  }
+
   return {
     async entries(table, account, range, origin, limit = MAX_ENTRIES) {
       const [revision] = await sql<{ rev: number }[]>`
@@ -147,6 +197,8 @@ export function postgresHistory(sql: Pg, cacheBytes: number): HistoryStore {
       const user = scopeOf(account) === 'own' ? account.userId : undefined;
       const key = `${range.from} ${range.to} ${limit} ${origin}`;
       return cache.answer(table, account.companyId, user, revision?.rev ?? 0, key, async () => {
+        const answer = await byDays(table, account, range, origin, limit);
+        if (answer) return { body: answer.body, lasting: true, encoded: encoding => answer.encoded(encoding) };
         const { body, lasting } = await read(table, account, range, limit);
         return { body: withOrigin(body, ORIGIN_MARKERS[table], origin), lasting };
       });
