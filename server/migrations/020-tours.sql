@@ -2,6 +2,9 @@
 -- at local start times, and the stored result of each run once its grace period has passed. A tour's
 -- checkpoints and guards must be the company's own: the keys below say so, not a read before the write.
 
+-- Judging a month of runs reads every scan record of the company in the month: from the index alone.
+CREATE INDEX scan_records_company_visits ON scan_records (company_id, dt, major, minor, user_id);
+
 CREATE UNIQUE INDEX checkpoints_company_id ON checkpoints (company_id, id);
 CREATE UNIQUE INDEX users_company_id ON users (company_id, id);
 

@@ -200,7 +200,8 @@ const iso = (ms: number) => new Date(ms).toISOString();
 function toVisits(
   plan: TourPlan,
   names: { id: number; name: string }[],
-  scans: { major: number | null; minor: number | null; user_id: number; dt: string }[],
+  /** major, minor, user id, the phone's time text. */
+  scans: [number | null, number | null, number, string][],
   checkins: { checkpoint_id: number; user_id: number; created_at: number }[],
   from: number,
   to: number,
@@ -208,12 +209,12 @@ function toVisits(
   const guards = new Map(names.map(u => [u.id, { userId: u.id, name: u.name }]));
   const wanted = new Set(plan.tours.flatMap(t => t.checkpoints.map(c => c.checkpointId)));
   const visits: Visit[] = [];
-  for (const scan of scans) {
-    if (!SCAN_TIME.test(scan.dt)) continue;
-    const at = Date.parse(scan.dt);
-    const guard = guards.get(scan.user_id);
-    const ids = plan.beacons.get(`${scan.major}:${scan.minor}`);
-    if (!ids || !guard || at < from || at > to) continue;
+  for (const [major, minor, userId, dt] of scans) {
+    const ids = plan.beacons.get(`${major}:${minor}`);
+    const guard = guards.get(userId);
+    if (!ids || !guard || !SCAN_TIME.test(dt)) continue;
+    const at = Date.parse(dt);
+    if (at < from || at > to) continue;
     for (const checkpointId of ids)
       if (wanted.has(checkpointId)) visits.push({ checkpointId, at, source: 'scan', guard });
   }
@@ -371,8 +372,9 @@ export function sqliteTours(db: Db): TourStore {
   const beacons = db.prepare(BEACONS);
   const names = db.prepare(NAMES);
   const checkins = db.prepare(CHECKINS);
-  const scans = db.prepare(`SELECT major, minor, user_id, dt FROM scan_records
-    WHERE company_id = ? AND dt >= ? AND dt <= ?`);
+  const scans = db
+    .prepare(`SELECT major, minor, user_id, dt FROM scan_records WHERE company_id = ? AND dt >= ? AND dt <= ?`)
+    .raw(true);
   const insertTour = db.prepare(INSERT_TOUR).pluck();
   const updateTour = db.prepare(UPDATE_TOUR);
   const insertPoint = db.prepare(INSERT_POINT);
@@ -504,7 +506,8 @@ export function sqliteTours(db: Db): TourStore {
 
 // ---- PostgreSQL
 
-const PG_SCANS = `SELECT major, minor, user_id, dt FROM scan_records
+// A time text of the phone is shorter than 32 characters: the index's text is the whole of it
+const PG_SCANS = `SELECT major, minor, user_id, left(dt, 32) AS dt FROM scan_records
   WHERE company_id = $1 AND left(dt, 32) >= $2 AND left(dt, 32) <= $3`;
 
 export function postgresTours(sql: Pg): TourStore {
@@ -537,7 +540,9 @@ export function postgresTours(sql: Pg): TourStore {
   const visits = async (db: Pg | TransactionSql, companyId: number, p: TourPlan, from: number, to: number) => {
     const [names, scans, checkins] = await Promise.all([
       q<{ id: number; name: string }>(db, NAMES, [companyId]),
-      db.unsafe(PG_SCANS, [companyId, iso(from - 1000), iso(to + 1000)], prepare) as unknown as Promise<never[]>,
+      db.unsafe(PG_SCANS, [companyId, iso(from - 1000), iso(to + 1000)], prepare).values() as unknown as Promise<
+        never[]
+      >,
       q<never>(db, CHECKINS, [companyId, from, to]),
     ]);
     return toVisits(p, names, scans, checkins, from, to);
