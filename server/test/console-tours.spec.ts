@@ -106,9 +106,10 @@ describe('console tours: writes', () => {
       details: { id: early.json.tour.id, name: 'Early round' },
     });
     const list = (await get(server, 'tours', await signedIn(server, SUPERVISOR))).json.tours;
-    expect(list.map((t: { name: string }) => t.name)).toEqual(['Early round', 'Night round']);
+    // Beside the demo's own
+    expect(list.map((t: { name: string }) => t.name)).toEqual(['Early round', 'Evening round', 'Night round']);
     expect(list[0]).toMatchObject({ checkpoints: [{ checkpointId: ids.point('2'), toleranceMin: null }], guards: [] });
-    expect(list[1]).toEqual(expected);
+    expect(list[2]).toEqual(expected);
   });
 
   it('takes the defaults of active, graceMin and guards when they are left out', async () => {
@@ -138,7 +139,9 @@ describe('console tours: writes', () => {
       guards: [ids.user('guard@demo.test'), ids.user('qr@demo.test')].sort((a, b) => a - b),
     };
     expect(changed.json).toEqual({ tour: expected });
-    expect((await get(server, 'tours', admin)).json.tours).toEqual([expected]);
+    expect((await get(server, 'tours', admin)).json.tours.filter((t: { id: number }) => t.id === id)).toEqual([
+      expected,
+    ]);
     expect(await server.value('SELECT count(*) FROM tour_checkpoints WHERE tour_id = ?', [id])).toBe(1);
     expect(await auditOf(server, admin)).toMatchObject({ action: 'tour changed', details: { id, name: 'Late round' } });
   });
@@ -148,8 +151,10 @@ describe('console tours: writes', () => {
     const { id } = (await write(server, 'POST', 'tours', admin, tour)).json.tour;
     const deleted = await write(server, 'DELETE', `tours/${id}`, admin);
     expect(deleted.status).toBe(204);
-    expect((await get(server, 'tours', admin)).json.tours).toEqual([]);
-    expect(await server.value('SELECT count(*) FROM tour_checkpoints')).toBe(0);
+    expect((await get(server, 'tours', admin)).json.tours.map((t: { name: string }) => t.name)).toEqual([
+      'Evening round',
+    ]);
+    expect(await server.value('SELECT count(*) FROM tour_checkpoints WHERE tour_id = ?', [id])).toBe(0);
     expect(await auditOf(server, admin)).toMatchObject({
       action: 'tour deleted',
       details: { id, name: 'Night round' },
@@ -187,6 +192,7 @@ describe('console tours: writes', () => {
     expect(renamed.status).toBe(409);
     expect((await get(server, 'tours', admin)).json.tours.map((t: { name: string }) => t.name)).toEqual([
       'Day round',
+      'Evening round',
       'Night round',
     ]);
   });
@@ -321,6 +327,7 @@ describe("console tours: one company never sees or changes another company's", (
       (await write(server, 'POST', 'tours', harbour, { ...own, checkpoints: [{ checkpointId: quay }] })).status,
     ).toBe(201);
     expect((await get(server, 'tours', admin)).json.tours.map((t: { name: string }) => t.name)).toEqual([
+      'Evening round',
       'Night round',
     ]);
   });
@@ -363,5 +370,26 @@ describe('console tours: run queries', () => {
     expect((await api(server, 'tours/runs?from=0&to=1', { headers: { cookie: supervisor.cookie } })).json).toEqual({
       runs: [],
     });
+  });
+});
+
+describe('console tours: the demo company', () => {
+  it("has an evening round whose past runs are judged from the seeded guards' check-ins", async () => {
+    const server = await startServer();
+    // The demo history ends at the real time of the seed
+    const now = Date.now();
+    server.clock.ms = now;
+    const supervisor = await signedIn(server, SUPERVISOR);
+    const [tour] = (await get(server, 'tours', supervisor)).json.tours;
+    expect(tour).toMatchObject({ name: 'Evening round', active: true, starts: ['21:00'], guards: [] });
+    expect(tour.checkpoints).toHaveLength(3);
+    const runs = (await get(server, `tours/runs?from=${now - 7 * 86_400_000}&to=${now - 86_400_000}`, supervisor)).json
+      .runs as { state: string; checkpoints: { name: string; status: string; source: string | null }[] }[];
+    expect(runs).toHaveLength(6);
+    // The seeded guard checks in at one of six checkpoints each evening, now and then one of the round's
+    expect(runs.every(run => run.state === 'partial' || run.state === 'missed')).toBe(true);
+    const visited = runs.flatMap(run => run.checkpoints.filter(c => c.status === 'on-time'));
+    expect(visited.length).toBeGreaterThan(0);
+    expect(visited.every(c => c.source === 'checkin')).toBe(true);
   });
 });

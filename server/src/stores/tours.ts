@@ -362,6 +362,24 @@ const KNOWN_USERS = `SELECT id FROM users WHERE company_id = ?`;
 
 // ---- SQLite
 
+/** Stores a tour's checkpoints and guards on SQLite, in the caller's transaction. */
+function fillSqlite(db: Db, companyId: number, id: number, input: TourInput) {
+  const point = db.prepare(INSERT_POINT);
+  const guard = db.prepare(INSERT_GUARD);
+  input.checkpoints.forEach((c, position) => point.run(id, companyId, position, c.checkpointId, c.toleranceMin));
+  for (const user of input.guards) guard.run(id, companyId, user);
+}
+
+/** Adds a checked tour on SQLite, in the caller's transaction; its id. */
+export function addSqliteTour(db: Db, companyId: number, input: TourInput, at: number): number {
+  const id = db
+    .prepare(INSERT_TOUR)
+    .pluck()
+    .get(companyId, ...inputRow(input), at, at) as number;
+  fillSqlite(db, companyId, id, input);
+  return id;
+}
+
 export function sqliteTours(db: Db): TourStore {
   const tours = db.prepare(TOURS);
   const points = db.prepare(POINTS);
@@ -375,10 +393,7 @@ export function sqliteTours(db: Db): TourStore {
   const scans = db
     .prepare(`SELECT major, minor, user_id, dt FROM scan_records WHERE company_id = ? AND dt >= ? AND dt <= ?`)
     .raw(true);
-  const insertTour = db.prepare(INSERT_TOUR).pluck();
   const updateTour = db.prepare(UPDATE_TOUR);
-  const insertPoint = db.prepare(INSERT_POINT);
-  const insertGuard = db.prepare(INSERT_GUARD);
   const clearPoints = db.prepare(CLEAR_POINTS);
   const clearGuards = db.prepare(CLEAR_GUARDS);
   const remove = db.prepare(REMOVE);
@@ -416,12 +431,6 @@ export function sqliteTours(db: Db): TourStore {
       from,
       to,
     );
-  const fill = (companyId: number, id: number, input: TourInput) => {
-    input.checkpoints.forEach((c, position) =>
-      insertPoint.run(id, companyId, position, c.checkpointId, c.toleranceMin),
-    );
-    for (const user of input.guards) insertGuard.run(id, companyId, user);
-  };
   const refusal = (companyId: number, input: TourInput, error: unknown): TourWrite => {
     const code = (error as { code?: string }).code;
     if (code === 'SQLITE_CONSTRAINT_UNIQUE' && /tours\.name/.test(String(error))) return nameTaken(input.name);
@@ -431,16 +440,14 @@ export function sqliteTours(db: Db): TourStore {
     }
     throw error;
   };
-  const create = db.transaction((companyId: number, input: TourInput, at: number) => {
-    const id = insertTour.get(companyId, ...inputRow(input), at, at) as number;
-    fill(companyId, id, input);
-    return id;
-  });
+  const create = db.transaction((companyId: number, input: TourInput, at: number) =>
+    addSqliteTour(db, companyId, input, at),
+  );
   const update = db.transaction((companyId: number, id: number, input: TourInput, at: number) => {
     if (updateTour.run(...inputRow(input), at, id, companyId).changes === 0) return false;
     clearPoints.run(id);
     clearGuards.run(id);
-    fill(companyId, id, input);
+    fillSqlite(db, companyId, id, input);
     return true;
   });
   const settle = db.transaction((companyId: number, work: Settling): RunClaim[] => {
@@ -510,6 +517,36 @@ export function sqliteTours(db: Db): TourStore {
 const PG_SCANS = `SELECT major, minor, user_id, left(dt, 32) AS dt FROM scan_records
   WHERE company_id = $1 AND left(dt, 32) >= $2 AND left(dt, 32) <= $3`;
 
+/** Stores a tour's checkpoints and guards on PostgreSQL, in the transaction `tx`. */
+async function fillPostgres(tx: TransactionSql, companyId: number, id: number, input: TourInput) {
+  if (input.checkpoints.length > 0) {
+    await tx`INSERT INTO tour_checkpoints ${tx(
+      input.checkpoints.map((c, position) => ({
+        tour_id: id,
+        company_id: companyId,
+        position,
+        checkpoint_id: c.checkpointId,
+        tolerance_min: c.toleranceMin,
+      })),
+    )}`;
+  }
+  if (input.guards.length > 0) {
+    await tx`INSERT INTO tour_guards ${tx(input.guards.map(user_id => ({ tour_id: id, company_id: companyId, user_id })))}`;
+  }
+}
+
+/** Adds a checked tour on PostgreSQL, in the transaction `tx`; its id. */
+export async function addPostgresTour(tx: TransactionSql, companyId: number, input: TourInput, at: number) {
+  const [row] = await tx.unsafe<{ id: number }[]>(numbered(INSERT_TOUR), [
+    companyId,
+    ...inputRow(input),
+    at,
+    at,
+  ] as never[]);
+  await fillPostgres(tx, companyId, row!.id, input);
+  return row!.id;
+}
+
 export function postgresTours(sql: Pg): TourStore {
   const prepare = { prepare: true } as const;
   const q = <T>(db: Pg | TransactionSql, text: string, params: unknown[]) =>
@@ -547,22 +584,6 @@ export function postgresTours(sql: Pg): TourStore {
     ]);
     return toVisits(p, names, scans, checkins, from, to);
   };
-  const fill = async (tx: TransactionSql, companyId: number, id: number, input: TourInput) => {
-    if (input.checkpoints.length > 0) {
-      await tx`INSERT INTO tour_checkpoints ${tx(
-        input.checkpoints.map((c, position) => ({
-          tour_id: id,
-          company_id: companyId,
-          position,
-          checkpoint_id: c.checkpointId,
-          tolerance_min: c.toleranceMin,
-        })),
-      )}`;
-    }
-    if (input.guards.length > 0) {
-      await tx`INSERT INTO tour_guards ${tx(input.guards.map(user_id => ({ tour_id: id, company_id: companyId, user_id })))}`;
-    }
-  };
   const refusal = async (companyId: number, input: TourInput, error: unknown): Promise<TourWrite> => {
     const { code, constraint_name } = error as { code?: string; constraint_name?: string };
     if (code === '23505' && constraint_name === 'tours_company_id_name_key') return nameTaken(input.name);
@@ -585,9 +606,8 @@ export function postgresTours(sql: Pg): TourStore {
     async create(companyId, input, at) {
       try {
         const tour = await sql.begin(async tx => {
-          const [row] = await q<{ id: number }>(tx, INSERT_TOUR, [companyId, ...inputRow(input), at, at]);
-          await fill(tx, companyId, row!.id, input);
-          return (await readOne(tx, companyId, row!.id))!;
+          const id = await addPostgresTour(tx, companyId, input, at);
+          return (await readOne(tx, companyId, id))!;
         });
         return { tour: shown(tour) };
       } catch (error) {
@@ -601,7 +621,7 @@ export function postgresTours(sql: Pg): TourStore {
           if (changed.count === 0) return undefined;
           await tx.unsafe(numbered(CLEAR_POINTS), [id]);
           await tx.unsafe(numbered(CLEAR_GUARDS), [id]);
-          await fill(tx, companyId, id, input);
+          await fillPostgres(tx, companyId, id, input);
           return (await readOne(tx, companyId, id))!;
         });
         return tour && { tour: shown(tour) };
