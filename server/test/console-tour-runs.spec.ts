@@ -1,16 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ADMIN, get, MINUTE, signedIn, SUPERVISOR, write, type Signed } from './console-helpers.ts';
-import {
-  appForm,
-  closeServers,
-  DEMO_PASSWORD,
-  DEVICE,
-  login,
-  postApi,
-  sharedDir,
-  startServer,
-  type TestServer,
-} from './helpers.ts';
+import { ADMIN, get, MINUTE, sighting, signedIn, SUPERVISOR, upload, write, type Signed } from './console-helpers.ts';
+import { closeServers, DEVICE, sharedDir, startServer, type TestServer } from './helpers.ts';
 
 afterEach(closeServers);
 
@@ -23,33 +13,6 @@ const at = (minutes: number) => START + minutes * MINUTE;
 const GRACE_END = at(75);
 const AFTER = at(76);
 const DAY_OF_RUN = `from=${new Date(2025, 0, 13).getTime()}&to=${new Date(2025, 0, 14).getTime()}`;
-
-/** A scan record of demo beacon 100/`minor` (checkpoint SNO `minor`) as the phone stores it at `time`. */
-function sighting(user: string, minor: number, time: number) {
-  const stamp = new Date(time).toISOString();
-  return {
-    uuid: 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1',
-    name: `Checkpoint ${minor}`,
-    major: 100,
-    minor,
-    status: 'found',
-    scandt: '13-1-2025',
-    scantime: stamp.slice(11, 19),
-    txnid: `${user} ${stamp} 100 ${minor}`,
-    dt: stamp,
-  };
-}
-
-/** The phone of `user` logs in and uploads its scan log through saveScanlog.php. */
-async function upload(server: TestServer, user: string, records: object[]) {
-  expect((await login(server, user, DEMO_PASSWORD, DEVICE)).json.STATUS).toBe('success');
-  const answer = await postApi(
-    server,
-    'saveScanlog.php',
-    appForm({ rgcode: '1001', email: user, uuid: DEVICE, data: JSON.stringify(records) }),
-  );
-  expect(answer.json.STATUS, answer.text).toBe('success');
-}
 
 async function userId(server: TestServer, email: string) {
   return (await server.value<number>('SELECT id FROM users WHERE email = ?', [email]))!;

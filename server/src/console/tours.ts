@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TourInput, TourWrite } from '../stores/tours.ts';
 import { evaluateTourRuns, isFinal, LONGEST_RUN_MS } from '../tours/evaluate.ts';
 import type { TourRun } from '../tours/types.ts';
+import { error, refuseField } from './checkpoints.ts';
 import { ADMINS, auditor, EVERY_ROLE } from './routes.ts';
 
 const DAY = 24 * 60 * 60_000;
@@ -137,18 +138,7 @@ const exceptionAnswer = {
   required: ['items'],
 } as const;
 
-const error = {
-  type: 'object',
-  properties: { error: { type: 'string' }, field: { type: 'string' } },
-  required: ['error'],
-} as const;
-
 const idParams = { type: 'object', properties: { id }, required: ['id'] } as const;
-
-/** A refusal naming the field at fault. */
-function refuseField(reply: FastifyReply, status: number, message: string, field: string) {
-  return reply.code(status).send({ error: message, field });
-}
 
 /** The first repeated value of a list, as its index, or -1. */
 function repeatAt<T>(list: readonly T[], key: (item: T) => unknown = item => item): number {

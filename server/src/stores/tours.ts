@@ -321,6 +321,20 @@ function runRow(companyId: number, run: TourRun, before: StoredRun | undefined, 
   return { row, claims };
 }
 
+/** The picked runs judged: their rows in UPSERT_RUN order, and the announcements they take on. */
+function judgeAll(companyId: number, work: Settling, targets: RunTarget[], index: VisitIndex, stored: StoredRun[]) {
+  const before = new Map(stored.map(s => [keyOf(s.run.tourId, s.run.start), s]));
+  const rows: unknown[][] = [];
+  const claims: RunClaim[] = [];
+  for (const target of targets) {
+    const run = work.judge(target, index);
+    const judged = runRow(companyId, run, before.get(keyOf(run.tourId, run.start)), work.now);
+    rows.push(judged.row);
+    claims.push(...judged.claims);
+  }
+  return { rows, claims };
+}
+
 /** Where the picked runs' visits lie. */
 function spanOf(targets: RunTarget[]): [number, number] {
   return [Math.min(...targets.map(t => t.run.start)), Math.max(...targets.map(t => t.run.graceEnd))];
@@ -459,14 +473,8 @@ export function sqliteTours(db: Db): TourStore {
     if (targets.length === 0) return [];
     const [from, to] = spanOf(targets);
     const index = visits(companyId, p, from, to);
-    const before = new Map(stored.map(s => [keyOf(s.run.tourId, s.run.start), s]));
-    const claims: RunClaim[] = [];
-    for (const target of targets) {
-      const run = work.judge(target, index);
-      const { row, claims: taken } = runRow(companyId, run, before.get(keyOf(run.tourId, run.start)), work.now);
-      upsertRun.run(...row);
-      claims.push(...taken);
-    }
+    const { rows, claims } = judgeAll(companyId, work, targets, index, stored);
+    for (const row of rows) upsertRun.run(...row);
     return claims;
   });
 
@@ -659,15 +667,7 @@ export function postgresTours(sql: Pg): TourStore {
         if (targets.length === 0) return [];
         const [from, to] = spanOf(targets);
         const index = await visits(tx, companyId, p, from, to);
-        const before = new Map(stored.map(s => [keyOf(s.run.tourId, s.run.start), s]));
-        const claims: RunClaim[] = [];
-        const rows: unknown[][] = [];
-        for (const target of targets) {
-          const run = work.judge(target, index);
-          const { row, claims: taken } = runRow(companyId, run, before.get(keyOf(run.tourId, run.start)), work.now);
-          rows.push(row);
-          claims.push(...taken);
-        }
+        const { rows, claims } = judgeAll(companyId, work, targets, index, stored);
         for (const row of rows) await q(tx, UPSERT_RUN, row);
         return claims;
       }),
