@@ -104,6 +104,42 @@ describe('tour runs judged from uploaded records', () => {
     ]);
   });
 
+  it.each([
+    ['a time without milliseconds counts', { dt: new Date(at(4)).toISOString().replace('.000Z', 'Z') }, 'on-time'],
+    ['a time that is no ISO text does not', { dt: '13-1-2025 22:04:00' }, 'missed'],
+    ['a record without a time does not', { dt: null }, 'missed'],
+    ['a record of another beacon does not', { major: 101 }, 'missed'],
+  ])('matches records to checkpoints as the board does: %s', async (_what, change, status) => {
+    const server = await startServer();
+    await nightRound(server);
+    await upload(server, GUARD, [{ ...sighting(GUARD, 1, at(4)), ...change }]);
+    server.clock.ms = AFTER;
+    expect((await runsOf(server))[0].checkpoints[0].status).toBe(status);
+  });
+
+  it("matches no record to a checkpoint whose beacon number is written as no record's", async () => {
+    const server = await startServer();
+    await nightRound(server);
+    await server.query("UPDATE checkpoints SET minor = '01' WHERE sno = '1'");
+    await upload(server, GUARD, [sighting(GUARD, 1, at(4))]);
+    server.clock.ms = AFTER;
+    expect((await runsOf(server))[0].checkpoints[0].status).toBe('missed');
+  });
+
+  it('has no runs of a tour made inactive, and keeps the results already stored', async () => {
+    const server = await startServer();
+    const id = await nightRound(server);
+    await server.app.tourFinalizer.step(AFTER);
+    const admin = await signedIn(server, ADMIN);
+    const [tour] = (await get(server, 'tours', admin)).json.tours.filter((t: { id: number }) => t.id === id);
+    const body = Object.fromEntries(Object.entries(tour).filter(([name]) => name !== 'id'));
+    expect((await write(server, 'PUT', `tours/${id}`, admin, { ...body, active: false })).status).toBe(200);
+    server.clock.ms = AFTER;
+    expect((await runsOf(server)).map((r: { state: string }) => r.state)).toEqual(['missed']);
+    const week = (n: number) => new Date(2025, 0, 13 + 7 * n).getTime();
+    expect(await runsOf(server, `from=${week(1)}&to=${week(2)}`)).toEqual([]);
+  });
+
   it('counts a check-in at a checkpoint as a visit at the check-in time', async () => {
     const server = await startServer();
     await nightRound(server);

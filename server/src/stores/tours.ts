@@ -277,6 +277,7 @@ const REMOVE = 'DELETE FROM tours WHERE id = ? AND company_id = ?';
 const STORED_RANGE = `SELECT result, missed_announced_at, late_announced_at FROM tour_runs
   WHERE company_id = ? AND start_at >= ? AND start_at < ?`;
 const STORED_ONE = `${STORED_RANGE} AND tour_id = ?`;
+const STORED_THROUGH = STORED_RANGE.replace('start_at < ?', 'start_at <= ?');
 // A window holds a time when start <= time <= grace end; no run is longer than LONGEST_RUN_MS.
 const STORED_TOUCHED = `SELECT result, missed_announced_at, late_announced_at FROM tour_runs
   WHERE company_id = ? AND start_at >= ? AND start_at <= ? AND grace_end >= ?`;
@@ -290,8 +291,7 @@ const UPSERT_RUN = `INSERT INTO tour_runs (tour_id, company_id, start_at, grace_
 
 /** The stored runs a settling reads, as a statement and its parameters. */
 function storedQuery(companyId: number, scope: Settling['stored']): [string, unknown[]] {
-  if ('from' in scope)
-    return [STORED_RANGE.replace('start_at < ?', 'start_at <= ?'), [companyId, scope.from, scope.to]];
+  if ('from' in scope) return [STORED_THROUGH, [companyId, scope.from, scope.to]];
   const low = Math.min(...scope.times);
   const high = Math.max(...scope.times);
   return [STORED_TOUCHED, [companyId, low - LONGEST_RUN_MS, high, low]];
@@ -415,6 +415,7 @@ export function sqliteTours(db: Db): TourStore {
   const storedOne = db.prepare(STORED_ONE);
   const companies = db.prepare(COMPANIES).pluck();
   const upsertRun = db.prepare(UPSERT_RUN);
+  const storedStatements = new Map([STORED_THROUGH, STORED_TOUCHED].map(text => [text, db.prepare(text)]));
   const knownIds = db.prepare(KNOWN_IDS).pluck();
   const knownUsers = db.prepare(KNOWN_USERS).pluck();
 
@@ -466,7 +467,7 @@ export function sqliteTours(db: Db): TourStore {
   });
   const settle = db.transaction((companyId: number, work: Settling): RunClaim[] => {
     const [text, params] = storedQuery(companyId, work.stored);
-    const stored = storedIn(work.stored, (db.prepare(text).all(...params) as RunRow[]).map(toStored));
+    const stored = storedIn(work.stored, (storedStatements.get(text)!.all(...params) as RunRow[]).map(toStored));
     if ('times' in work.stored && stored.length === 0) return [];
     const p = plan(companyId);
     const targets = work.pick(p, stored);
