@@ -39,6 +39,8 @@ CREATE TABLE tour_checkpoints (
   FOREIGN KEY (company_id, checkpoint_id) REFERENCES checkpoints (company_id, id) ON DELETE CASCADE
 ) STRICT;
 
+-- A company's tours are read whole; a checkpoint's deletion finds its places.
+CREATE INDEX tour_checkpoints_company ON tour_checkpoints (company_id, tour_id);
 CREATE INDEX tour_checkpoints_checkpoint ON tour_checkpoints (checkpoint_id);
 
 CREATE TABLE tour_guards (
@@ -50,6 +52,7 @@ CREATE TABLE tour_guards (
   FOREIGN KEY (company_id, user_id) REFERENCES users (company_id, id) ON DELETE CASCADE
 ) STRICT;
 
+CREATE INDEX tour_guards_company ON tour_guards (company_id, tour_id);
 CREATE INDEX tour_guards_user ON tour_guards (user_id);
 
 -- One row per tour and scheduled start, written when the run is final and again when records arrive

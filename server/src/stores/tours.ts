@@ -292,8 +292,9 @@ const UPSERT_RUN = `INSERT INTO tour_runs (tour_id, company_id, start_at, grace_
 /** The stored runs a settling reads, as a statement and its parameters. */
 function storedQuery(companyId: number, scope: Settling['stored']): [string, unknown[]] {
   if ('from' in scope) return [STORED_THROUGH, [companyId, scope.from, scope.to]];
-  const low = Math.min(...scope.times);
-  const high = Math.max(...scope.times);
+  // An upload holds up to 50,000 times: no spread into Math.min
+  const low = scope.times.reduce((a, b) => Math.min(a, b));
+  const high = scope.times.reduce((a, b) => Math.max(a, b));
   return [STORED_TOUCHED, [companyId, low - LONGEST_RUN_MS, high, low]];
 }
 
@@ -337,7 +338,10 @@ function judgeAll(companyId: number, work: Settling, targets: RunTarget[], index
 
 /** Where the picked runs' visits lie. */
 function spanOf(targets: RunTarget[]): [number, number] {
-  return [Math.min(...targets.map(t => t.run.start)), Math.max(...targets.map(t => t.run.graceEnd))];
+  return targets.reduce<[number, number]>(
+    ([from, to], { run }) => [Math.min(from, run.start), Math.max(to, run.graceEnd)],
+    [Infinity, -Infinity],
+  );
 }
 
 function inputRow(input: TourInput) {
@@ -556,6 +560,13 @@ export async function addPostgresTour(tx: TransactionSql, companyId: number, inp
   return row!.id;
 }
 
+/** The PostgreSQL types of UPSERT_RUN's columns. */
+const RUN_TYPES = ['bigint', 'bigint', 'bigint', 'bigint', 'text', 'integer', 'text', 'bigint', 'bigint', 'bigint'];
+const PG_UPSERT_RUNS = UPSERT_RUN.replace(
+  /VALUES \([?, ]+\)/,
+  `SELECT * FROM unnest(${RUN_TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})`,
+);
+
 export function postgresTours(sql: Pg): TourStore {
   const prepare = { prepare: true } as const;
   const q = <T>(db: Pg | TransactionSql, text: string, params: unknown[]) =>
@@ -669,7 +680,9 @@ export function postgresTours(sql: Pg): TourStore {
         const [from, to] = spanOf(targets);
         const index = await visits(tx, companyId, p, from, to);
         const { rows, claims } = judgeAll(companyId, work, targets, index, stored);
-        for (const row of rows) await q(tx, UPSERT_RUN, row);
+        // One statement for them all: the first check after a start may store a month of runs
+        const columns = RUN_TYPES.map((_, i) => rows.map(row => row[i]));
+        await tx.unsafe(PG_UPSERT_RUNS, columns as never[]);
         return claims;
       }),
   };

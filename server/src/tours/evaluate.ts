@@ -174,7 +174,7 @@ export async function evaluateTourRuns(
   let runs: TourRun[] = [];
   if (planned.length > 0) {
     const first = planned[0]!.run.start;
-    const last = Math.max(...planned.map(p => p.run.graceEnd));
+    const last = planned.reduce((latest, p) => Math.max(latest, p.run.graceEnd), first);
     const visits = await store.visits(companyId, plan, first, last);
     runs = planned.map(({ tour, run }) => evaluateRun(tour, run, visits, now));
   }
