@@ -155,20 +155,22 @@ export interface EvaluateOptions {
 
 /**
  * Every run of the company's tours that starts in [from, to), ordered by start then tour name,
- * judged at `opts.now`. Reads the tours, then the visits of the whole range in one query per kind
+ * judged at `opts.now`. `source` is the server, or its stores (the zone then is `opts.zone`, else the
+ * process's). Reads the tours, then the visits of the whole range in one query per kind
  * (scan records, check-ins), then evaluates each run against that one index of visits; so a month of
  * a large company costs two range reads and a pass in memory, not a query per run.
  */
 export async function evaluateTourRuns(
-  source: FastifyInstance | { stores: Stores; settings?: { TIME_ZONE: string } },
+  source: FastifyInstance | Stores | { stores: Stores; settings?: { TIME_ZONE: string } },
   companyId: number,
   from: number,
   to: number,
   opts: EvaluateOptions = {},
 ): Promise<TourRun[]> {
-  const store = source.stores.tours;
+  const server = 'stores' in source ? source : { stores: source, settings: undefined };
+  const store = server.stores.tours;
   const now = opts.now ?? Date.now();
-  const zone = opts.zone ?? tourZone(source.settings ?? { TIME_ZONE: '' });
+  const zone = opts.zone ?? tourZone(server.settings ?? { TIME_ZONE: '' });
   const plan = await store.plan(companyId, opts.tourId);
   const planned = plannedRuns(plan, from, to, zone);
   let runs: TourRun[] = [];
