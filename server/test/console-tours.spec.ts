@@ -383,8 +383,14 @@ describe('console tours: the demo company', () => {
     const [tour] = (await get(server, 'tours', supervisor)).json.tours;
     expect(tour).toMatchObject({ name: 'Evening round', active: true, starts: ['21:00'], guards: [] });
     expect(tour.checkpoints).toHaveLength(3);
-    const runs = (await get(server, `tours/runs?from=${now - 7 * 86_400_000}&to=${now - 86_400_000}`, supervisor)).json
-      .runs as { state: string; checkpoints: { name: string; status: string; source: string | null }[] }[];
+    // Six whole local days, the last ending at yesterday's midnight
+    const today = new Date(now);
+    const midnight = (back: number) =>
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() - back).getTime();
+    const runs = (await get(server, `tours/runs?from=${midnight(7)}&to=${midnight(1)}`, supervisor)).json.runs as {
+      state: string;
+      checkpoints: { name: string; status: string; source: string | null }[];
+    }[];
     expect(runs).toHaveLength(6);
     // The seeded guard checks in at one of six checkpoints each evening, now and then one of the round's
     expect(runs.every(run => run.state === 'partial' || run.state === 'missed')).toBe(true);
