@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   closeServers,
   DEMO_PASSWORD,
-  DEVICE,
   OTHER_DEVICE,
   rows,
   send,
@@ -11,7 +10,16 @@ import {
   type Answer,
   type TestServer,
 } from './helpers.ts';
-import { ADMIN, GUARD, MINUTE, sighting, signedIn as signedInAs, SUPERVISOR, upload } from './console-helpers.ts';
+import {
+  accountOf,
+  ADMIN,
+  GUARD,
+  MINUTE,
+  sighting,
+  signedIn as signedInAs,
+  SUPERVISOR,
+  upload,
+} from './console-helpers.ts';
 
 afterEach(closeServers);
 
@@ -41,25 +49,6 @@ async function addHarbour(server: TestServer) {
     "INSERT INTO checkpoints (company_id, sno, name, major, minor) VALUES (?, '1', 'Quay', '100', '1')",
     [company],
   );
-}
-
-/** The account of a user as the report stores take it. */
-async function accountOf(server: TestServer, email: string) {
-  const [row] = await server.query<{ id: number; company_id: number }>(
-    'SELECT id, company_id FROM users WHERE email = ?',
-    [email],
-  );
-  return {
-    userId: row!.id,
-    user: email,
-    companyId: row!.company_id,
-    company: '',
-    rgcode: 0,
-    mode: 'PATROLLING' as const,
-    ctg: 'GUARD' as const,
-    companyRev: 0,
-    deviceId: DEVICE,
-  };
 }
 
 const checkin = (name: string, remarks = '') => ({

@@ -112,3 +112,22 @@ export async function upload(
   );
   expect(answer.json.STATUS, answer.text).toBe('success');
 }
+
+/** The account of a user as the report stores take it. */
+export async function accountOf(server: TestServer, email: string) {
+  const [row] = await server.query<{ id: number; company_id: number }>(
+    'SELECT id, company_id FROM users WHERE email = ?',
+    [email],
+  );
+  return {
+    userId: row!.id,
+    user: email,
+    companyId: row!.company_id,
+    company: '',
+    rgcode: 0,
+    mode: 'PATROLLING' as const,
+    ctg: 'GUARD' as const,
+    companyRev: 0,
+    deviceId: DEVICE,
+  };
+}

@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ADMIN, get, MINUTE, sighting, signedIn, SUPERVISOR, upload, write, type Signed } from './console-helpers.ts';
-import { closeServers, DEVICE, sharedDir, startServer, type TestServer } from './helpers.ts';
+import {
+  accountOf,
+  ADMIN,
+  get,
+  MINUTE,
+  sighting,
+  signedIn,
+  SUPERVISOR,
+  upload,
+  write,
+  type Signed,
+} from './console-helpers.ts';
+import { closeServers, sharedDir, startServer, type TestServer } from './helpers.ts';
 
 afterEach(closeServers);
 
@@ -143,21 +154,7 @@ describe('tour runs judged from uploaded records', () => {
   it('counts a check-in at a checkpoint as a visit at the check-in time', async () => {
     const server = await startServer();
     await nightRound(server);
-    const [user] = await server.query<{ id: number; company_id: number }>(
-      'SELECT id, company_id FROM users WHERE email = ?',
-      [GUARD],
-    );
-    const account = {
-      userId: user!.id,
-      user: GUARD,
-      companyId: user!.company_id,
-      company: '',
-      rgcode: 0,
-      mode: 'PATROLLING' as const,
-      ctg: 'GUARD' as const,
-      companyRev: 0,
-      deviceId: DEVICE,
-    };
+    const account = await accountOf(server, GUARD);
     const saved = await server.stores.fieldReports.saveCheckin(
       account,
       { NAME: 'Loading Dock', CUR_LAT: '51.45489', CUR_LONG: '-2.59602', REMARKS: '' },
