@@ -15,6 +15,7 @@ import { postgresHistory, sqliteHistory, type HistoryStore } from './report-hist
 import { postgresScanLog, sqliteScanLog, type ScanLogStore } from './scan-log.ts';
 import { postgresPeople, sqlitePeople, type PeopleStore } from './people.ts';
 import { postgresLabelKeys, sqliteLabelKeys, type LabelKeyStore } from './label-keys.ts';
+import { postgresActivity, sqliteActivity, type ActivityStore } from './activity.ts';
 
 /**
  * The data of the server, one store per concern, each with an implementation per engine. Routes
@@ -44,6 +45,8 @@ export interface Stores {
   people: PeopleStore;
   /** The keys of the checkpoint labels' codes. */
   labelKeys: LabelKeyStore;
+  /** What the activity reports read. */
+  activity: ActivityStore;
 }
 
 /** What stores take besides the database. */
@@ -84,6 +87,7 @@ export function createStores(database: Database, options: StoreOptions = {}): St
     labelKeys: byDialect(database, { sqlite: sqliteLabelKeys, postgres: postgresLabelKeys }),
     consoleBoard: byDialect(database, { sqlite: sqliteConsoleBoard, postgres: postgresConsoleBoard }),
     consoleRecords: byDialect(database, { sqlite: sqliteConsoleRecords, postgres: postgresConsoleRecords }),
+    activity: byDialect(database, { sqlite: sqliteActivity, postgres: postgresActivity }),
   };
 }
 
