@@ -92,6 +92,11 @@ async function demoDay(server: TestServer) {
 
 const download = (server: TestServer, path: string, signed?: Signed) => get(server, `reports/${path}`, signed);
 
+/** A page's text holds every one of `texts`. */
+function expectTexts(page: string | undefined, texts: readonly string[]) {
+  for (const text of texts) expect(page).toContain(text);
+}
+
 const csvRows = (text: string) => parseCsv(text).map(record => record.cells.map(textOfCell));
 
 describe('activity report: PDF', () => {
@@ -119,18 +124,16 @@ describe('activity report: PDF', () => {
         expect(page).toContain('Demo Security');
         expect(page).toContain('Activity report · 2020-03-05 to 2020-03-06 · All sites');
       }
-      expect(pdf.text[0]).toContain('Checkpoint visits: 3');
-      expect(pdf.text[0]).toContain('Check-ins: 1');
-      expect(pdf.text[0]).toContain('Incidents: 2');
+      expectTexts(pdf.text[0], ['Checkpoint visits: 3', 'Check-ins: 1', 'Incidents: 2']);
       // Guards by name: QR Patrol before Zoë
-      expect(pdf.text[1]).toContain('QR Patrol');
-      expect(pdf.text[1]).toContain('2020-03-06 23:50');
-      expect(pdf.text[1]).toContain('Door found open');
-      expect(pdf.text[2]).toContain(ACCENTED);
-      expect(pdf.text[2]).toContain('2020-03-05 08:05');
-      expect(pdf.text[2]).toContain('Server Room');
-      expect(pdf.text[2]).toContain('Gate locked, all quiet');
-      expect(pdf.text[2]).toContain('12 m from the checkpoint');
+      expectTexts(pdf.text[1], ['QR Patrol', '2020-03-06 23:50', 'Door found open']);
+      expectTexts(pdf.text[2], [
+        ACCENTED,
+        '2020-03-05 08:05',
+        'Server Room',
+        'Gate locked, all quiet',
+        '12 m from the checkpoint',
+      ]);
       expect(all).not.toContain('Loading Dock');
       // The check-in's picture is in the document; the incidents without one say so
       expect(answer.body.toString('latin1').match(/\/Subtype \/Image/g)).toHaveLength(1);
@@ -169,9 +172,7 @@ describe('activity report: PDF', () => {
     const answer = await download(server, `activity.pdf?${RANGE}`, await signedIn(server));
     expect(answer.status).toBe(200);
     const pdf = await readPdf(answer.body);
-    expect(pdf.text[1]).toContain('Fence cut');
-    expect(pdf.text[1]).toContain(line);
-    expect(pdf.text[1]).toContain('Light out');
+    expectTexts(pdf.text[1], ['Fence cut', line, 'Light out']);
     expect(pdf.text[1].split('The picture is missing.').length - 1).toBe(line === 'The picture is missing.' ? 2 : 1);
     expect(answer.body.toString('latin1')).not.toContain('/Subtype /Image');
   });
@@ -242,13 +243,8 @@ describe('activity report: tour runs', () => {
     const activity = await report(server, runs);
     const pdf = await readPdf(await streamed(activityPdf(activity, async () => undefined)));
     expect(pdf.text[0]).toContain('Tour runs: 2 (1 partial, 1 missed; 1 late)');
-    expect(pdf.text[1]).toContain('Demo Guard');
-    expect(pdf.text[1]).toContain('Night round');
-    expect(pdf.text[1]).toContain('Partial, late · 1 on time, 1 missed of 2');
-    expect(pdf.text[1]).toContain('1. Main Gate');
-    expect(pdf.text[2]).toContain('Runs nobody walked');
-    expect(pdf.text[2]).toContain('Dawn check');
-    expect(pdf.text[2]).toContain('Missed · 2 missed of 2');
+    expectTexts(pdf.text[1], ['Demo Guard', 'Night round', 'Partial, late · 1 on time, 1 missed of 2', '1. Main Gate']);
+    expectTexts(pdf.text[2], ['Runs nobody walked', 'Dawn check', 'Missed · 2 missed of 2']);
     expect(pdf.text.join(' ')).not.toContain('Old round');
 
     const csv = csvRows((await streamed(activityCsv(activity, 'https://console.test'))).toString('utf8'));
