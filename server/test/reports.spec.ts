@@ -272,8 +272,31 @@ describe('activity report: tour runs', () => {
       await runOf(server, { visitors: [WALKER, WALKER] }),
       await runOf(server, { tourName: 'Gate only', visitors: [WALKER] }),
     ];
-    expect((await report(server, runs, 'North')).runs.map(run => run.tourName)).toEqual(['Night round']);
+    const north = await report(server, runs, 'North');
+    expect(north.runs.map(run => run.tourName)).toEqual(['Night round']);
+    const csv = csvRows((await streamed(activityCsv(north, 'https://console.test'))).toString('utf8'));
+    expect(csv.slice(1).map(row => [row[3], row[4]])).toEqual([['run', 'North']]);
     expect((await report(server, runs)).runs.map(run => run.tourName)).toEqual(['Night round', 'Gate only']);
+  });
+});
+
+describe('activity report: a picture store that fails', () => {
+  it('loses the picture, not the report', async () => {
+    const server = await startServer();
+    await add.incident(
+      server,
+      GUARD,
+      'Main Gate',
+      local(5, 9),
+      'Fence cut',
+      await picture(server, GUARD, 'a.png', PNG),
+    );
+    const activity = await report(server, []);
+    const failing = async () => {
+      throw new Error('store down');
+    };
+    const pdf = await readPdf(await streamed(activityPdf(activity, failing)));
+    expectTexts(pdf.text[1], ['Fence cut', 'The picture could not be read.']);
   });
 });
 

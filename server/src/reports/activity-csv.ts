@@ -27,7 +27,8 @@ function rows(activity: Activity, origin: string): Row[] {
     out.push([at, out.length, [dayOf(at), clockOf(at), guard, kind, ...rest]]);
   for (const run of activity.runs) {
     const walkers = [...new Set(run.checkpoints.flatMap(c => (c.guard ? [c.guard.name] : [])))];
-    event(run.start, walkers.join(', '), 'run', ['', '', runResult(run), `${run.tourName}: ${runCounts(run)}`, '']);
+    const result = [runResult(run), `${run.tourName}: ${runCounts(run)}`] as const;
+    event(run.start, walkers.join(', '), 'run', [activity.site, '', ...result, '']);
   }
   for (const guard of activity.guards) {
     for (const v of guard.visits) event(v.at, guard.name, 'visit', [v.site, v.checkpoint, v.status, '', '']);

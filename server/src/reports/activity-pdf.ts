@@ -208,7 +208,13 @@ function entryBlock(entry: CheckinEntry | IncidentEntry, detail: string, readPic
       doc.text(remarks, MARGIN + 14, y + ROW + 2, { width: WIDTH - 14, height: remarkHeight, ellipsis: true });
       const at = y + ROW + 2 + remarkHeight;
       if (!picture) return void cells(style(doc, 'small'), at, [[14, WIDTH - 14, 'No picture']]);
-      const bytes = picture.address === null ? undefined : await readPicture(picture);
+      let bytes: Buffer | undefined;
+      try {
+        bytes = picture.address === null ? undefined : await readPicture(picture);
+      } catch {
+        // A store that fails to answer loses this picture, not the report
+        return void cells(style(doc, 'small'), at, [[14, WIDTH - 14, 'The picture could not be read.']]);
+      }
       if (bytes) {
         try {
           doc.image(bytes, MARGIN + 14, at, { fit: [PICTURE.width, PICTURE.height] });
