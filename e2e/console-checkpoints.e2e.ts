@@ -145,7 +145,8 @@ describe('console checkpoints', () => {
     expect(lines[0]).toMatch(/^\uFEFFSNO,NAME,MAJOR,MINOR,UUID,MACADD,REMARKS,/);
     expect(lines.filter(line => line !== '')).toHaveLength(14);
     expect(lines.at(-2)).toMatch(/^I-1,Side Door,400,1,/);
-    expect(lines[7]).toMatch(/^7,Server Room,.*,51\.45470,-2\.59640,$/);
+    // OFFIMAGEURL and SITE last, both empty
+    expect(lines[7]).toMatch(/^7,Server Room,.*,51\.45470,-2\.59640,,$/);
 
     await page.getByRole('button', { name: 'Delete I-1 Side Door' }).click();
     await confirm(page, 'Delete');

@@ -60,6 +60,7 @@ describe('supervisor console', () => {
       'Checkpoints',
       'Devices',
       'Records',
+      'Reports',
       'QR labels',
       'Audit',
       'Sign out',
@@ -198,6 +199,7 @@ describe('supervisor console', () => {
       'Checkpoints',
       'Devices',
       'Records',
+      'Reports',
       'QR labels',
       'Sign out',
     ]);

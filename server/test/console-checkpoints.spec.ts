@@ -71,6 +71,13 @@ async function phone(server: TestServer) {
   return list;
 }
 
+/** A console checkpoint as phones get it: without its site. */
+function phoneCopy(checkpoint: Record<string, string>) {
+  const { SITE, ...sent } = checkpoint;
+  expect(SITE).toEqual(expect.any(String));
+  return sent;
+}
+
 const snos = (rows: Record<string, string>[]) => rows.map(r => r['SNO']);
 const TWELVE = Array.from({ length: 12 }, (_, i) => String(i + 1));
 
@@ -108,6 +115,7 @@ describe('console checkpoints: reading', () => {
       MLAT: '',
       MLONG: '',
       OFFIMAGEURL: '',
+      SITE: '',
     });
     expect(whole.text).not.toMatch(/Quay/);
     const page = await get(server, 'checkpoints?offset=10&limit=5', signed);
@@ -163,7 +171,7 @@ describe('console checkpoints: reading', () => {
 });
 
 describe('console checkpoints: writing', () => {
-  it('adds a checkpoint that the next locations.php of a phone lists, and audits it', async () => {
+  it('adds a checkpoint that the next locations.php of a phone lists (without its site), and audits it', async () => {
     const server = await startServer();
     const list = await phone(server);
     const admin = await signedIn(server);
@@ -172,6 +180,7 @@ describe('console checkpoints: writing', () => {
       REMARKS: 'By the ramp',
       MLAT: ' 51.50070 ',
       MLONG: '-0.12460',
+      SITE: ' Riverside Depot ',
     });
     expect(answer.status).toBe(201);
     const added = full({
@@ -181,7 +190,7 @@ describe('console checkpoints: writing', () => {
       MLAT: '51.50070',
       MLONG: '-0.12460',
     });
-    expect(answer.json).toEqual(added);
+    expect(answer.json).toEqual({ ...added, SITE: 'Riverside Depot' });
     const listed = await list();
     expect(snos(listed)).toEqual([...TWELVE, 'G-1']);
     expect(listed[12]).toEqual(added);
@@ -219,7 +228,7 @@ describe('console checkpoints: writing', () => {
     const listed = await list();
     // Same place in the list, the other fields kept
     expect(snos(listed)).toEqual(TWELVE);
-    expect(listed[4]).toEqual(after);
+    expect(listed[4]).toEqual(phoneCopy(after));
     expect((await get(server, 'audit?limit=1', admin)).json.entries[0]).toEqual({
       at: START,
       user: ADMIN,
@@ -239,7 +248,7 @@ describe('console checkpoints: writing', () => {
       MLONG: '',
     });
     expect(cleared.json).toMatchObject({ MAJOR: '', MINOR: '', MLAT: '', MLONG: '', MACADD: 'AA:BB:CC:DD:EE:01' });
-    expect((await list())[4]).toEqual(cleared.json);
+    expect((await list())[4]).toEqual(phoneCopy(cleared.json));
   });
 
   it('deletes a checkpoint: gone from the phone and the console, audited, a second delete finds nothing', async () => {
@@ -513,7 +522,11 @@ describe('console checkpoints: CSV', () => {
     const server = await startServer();
     const admin = await signedIn(server);
     // Texts that need quoting, and a line break inside a field
-    await write(server, 'PUT', 'checkpoints/6', admin, { NAME: 'Dock "A", west', REMARKS: 'Ring twice\nthen wait' });
+    await write(server, 'PUT', 'checkpoints/6', admin, {
+      NAME: 'Dock "A", west',
+      REMARKS: 'Ring twice\nthen wait',
+      SITE: 'Dockside',
+    });
     // A text a spreadsheet would take for a formula is written as text, and imports as it was
     await write(server, 'PUT', 'checkpoints/7', admin, { NAME: 'Server Room', REMARKS: '=HYPERLINK("http://x.test")' });
     const csv = await get(server, 'checkpoints.csv', admin);
@@ -522,9 +535,10 @@ describe('console checkpoints: CSV', () => {
     expect(csv.headers['content-disposition']).toBe('attachment; filename="checkpoints.csv"');
     const lines = csv.text.split('\r\n');
     expect(lines[0]).toBe(
-      '\uFEFFSNO,NAME,MAJOR,MINOR,UUID,MACADD,REMARKS,URL,IMG,IMGTOPTEXT,IMGBOTTOMTEXT,TAGIMAGE,SENSORTYPE,APPROVEOUT,MLAT,MLONG,OFFIMAGEURL',
+      '\uFEFFSNO,NAME,MAJOR,MINOR,UUID,MACADD,REMARKS,URL,IMG,IMGTOPTEXT,IMGBOTTOMTEXT,TAGIMAGE,SENSORTYPE,APPROVEOUT,MLAT,MLONG,OFFIMAGEURL,SITE',
     );
     expect(lines[6]).toMatch(/^6,"Dock ""A"", west",100,6,/);
+    expect(lines[6]).toMatch(/,Dockside$/);
     expect(csv.text).toContain('"Ring twice\nthen wait"');
     expect(lines[7]).toContain(`,"'=HYPERLINK(""http://x.test"")",`);
     expect(lines[1]).toContain(',51.45412,-2.59731,');

@@ -1,8 +1,5 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import jsQRModule from 'jsqr';
-import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { labelCode } from '../src/lib/checkpoint-labels.ts';
 import {
@@ -18,6 +15,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { signedIn } from './console-helpers.ts';
+import { openPdf, readPdf } from './pdf-reader.ts';
 
 afterEach(closeServers);
 
@@ -32,22 +30,6 @@ const labels = (server: TestServer, cookie?: string): Promise<Answer> =>
 
 // A CommonJS module: its default export is the module object under Node's rules, the function under Vite's
 const jsQR = (typeof jsQRModule === 'function' ? jsQRModule : jsQRModule.default) as typeof jsQRModule.default;
-
-const fonts = join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts/');
-const openPdf = (bytes: Buffer): Promise<PDFDocumentProxy> =>
-  getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, standardFontDataUrl: fonts }).promise;
-
-/** The PDF read back: its page count and each page's text, as one line per page. */
-async function readPdf(bytes: Buffer): Promise<{ pages: number; text: string[] }> {
-  const pdf = await openPdf(bytes);
-  const text: string[] = [];
-  for (let n = 1; n <= pdf.numPages; n++) {
-    const content = await (await pdf.getPage(n)).getTextContent();
-    text.push(content.items.map(item => ('str' in item ? item.str : '')).join(' '));
-  }
-  await pdf.destroy();
-  return { pages: pdf.numPages, text };
-}
 
 /** A second company with an admin (console) and a guard, and `count` checkpoints named "Bay n". */
 async function otherCompany(server: TestServer, count: number) {

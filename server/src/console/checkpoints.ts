@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkConsoleInput, FIELD_LIMITS } from '../lib/checkpoint-writes.ts';
 import {
-  CHECKPOINT_FIELDS,
+  CONSOLE_FIELDS,
   CheckpointError,
   readCheckpointLines,
-  type Checkpoint,
   type CheckpointInput,
+  type ConsoleCheckpoint,
 } from '../lib/checkpoints.ts';
 import { CsvError, writeCsv } from '../lib/csv.ts';
 import type { ConsoleRole } from '../stores/console.ts';
@@ -25,12 +25,12 @@ export const error = {
 
 const checkpoint = {
   type: 'object',
-  properties: Object.fromEntries(CHECKPOINT_FIELDS.map(f => [f, { type: 'string' }])),
-  required: [...CHECKPOINT_FIELDS],
+  properties: Object.fromEntries(CONSOLE_FIELDS.map(f => [f, { type: 'string' }])),
+  required: [...CONSOLE_FIELDS],
 } as const;
 
 /** The fields of an edit: all but SNO, the checkpoint's key. */
-const EDITABLE: readonly string[] = CHECKPOINT_FIELDS.filter(f => f !== 'SNO');
+const EDITABLE: readonly string[] = CONSOLE_FIELDS.filter(f => f !== 'SNO');
 
 /**
  * A body of checkpoint fields. Other properties are let through to the handler, which refuses them
@@ -70,9 +70,9 @@ export default async function consoleCheckpoints(fastify: FastifyInstance, opts:
 
   /** Checks one checkpoint of a body; undefined after answering 400. */
   const checked = (reply: FastifyReply, input: CheckpointInput) => {
-    const unknown = Object.keys(input).find(key => !(CHECKPOINT_FIELDS as readonly string[]).includes(key));
+    const unknown = Object.keys(input).find(key => !(CONSOLE_FIELDS as readonly string[]).includes(key));
     if (unknown !== undefined) {
-      const known = CHECKPOINT_FIELDS.join(', ');
+      const known = CONSOLE_FIELDS.join(', ');
       void refuseField(reply, 400, `Unknown field "${unknown.slice(0, 40)}" (known: ${known})`, unknown.slice(0, 40));
       return undefined;
     }
@@ -126,7 +126,7 @@ export default async function consoleCheckpoints(fastify: FastifyInstance, opts:
       const companyId = companyOf(request);
       const { offset, limit } = request.query;
       if (limit !== undefined) return store.page(companyId, offset, limit);
-      const all = await store.list(companyId);
+      const all = await store.consoleList(companyId);
       return { total: all.length, checkpoints: offset > 0 ? all.slice(offset) : all };
     },
   );
@@ -136,8 +136,8 @@ export default async function consoleCheckpoints(fastify: FastifyInstance, opts:
     '/checkpoints.csv',
     { config: { consoleRoles: EVERY_ROLE }, schema: { response: { '4xx': error } } },
     async (request, reply) => {
-      const rows = await store.list(companyOf(request));
-      const text = writeCsv([[...CHECKPOINT_FIELDS], ...rows.map(row => CHECKPOINT_FIELDS.map(f => row[f]))]);
+      const rows = await store.consoleList(companyOf(request));
+      const text = writeCsv([[...CONSOLE_FIELDS], ...rows.map(row => CONSOLE_FIELDS.map(f => row[f]))]);
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', 'attachment; filename="checkpoints.csv"')
@@ -161,7 +161,7 @@ export default async function consoleCheckpoints(fastify: FastifyInstance, opts:
     '/checkpoints',
     {
       config: { consoleRoles: ADMINS },
-      schema: { body: fieldsBody(CHECKPOINT_FIELDS), response: { 201: checkpoint, '4xx': error } },
+      schema: { body: fieldsBody(CONSOLE_FIELDS), response: { 201: checkpoint, '4xx': error } },
     },
     async (request, reply) => {
       const input = checked(reply, request.body);
@@ -187,7 +187,7 @@ export default async function consoleCheckpoints(fastify: FastifyInstance, opts:
       const before = await store.get(companyId, sno);
       if (!(await writeOne(request, reply, input, 'existing'))) return reply;
       const after = (await store.get(companyId, sno))!;
-      const changed = CHECKPOINT_FIELDS.filter(f => before?.[f] !== after[f]);
+      const changed = CONSOLE_FIELDS.filter(f => before?.[f] !== after[f]);
       await audited(request, 'checkpoint changed', { sno, name: after.NAME, changed });
       return after;
     },
@@ -198,7 +198,7 @@ export default async function consoleCheckpoints(fastify: FastifyInstance, opts:
     { config: { consoleRoles: ADMINS }, schema: { params: snoParams, response: { '4xx': error } } },
     async (request, reply) => {
       const { sno } = request.params;
-      const removed: Checkpoint | undefined = await store.remove(companyOf(request), sno);
+      const removed: ConsoleCheckpoint | undefined = await store.remove(companyOf(request), sno);
       if (!removed) return refuseField(reply, 404, `No checkpoint with SNO "${sno}"`, 'SNO');
       await audited(request, 'checkpoint deleted', { sno, name: removed.NAME });
       return reply.code(204).send();

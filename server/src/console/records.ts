@@ -34,7 +34,7 @@ export const BAD_CURSOR = 'Invalid after: not a position in this list';
 const MAX_TIME_TEXT = 1024;
 
 /** A picture of ours: `/images/<token>/<name>`, with our origin or another in front, a query behind. */
-const OUR_PICTURE =
+export const OUR_PICTURE =
   /^(?:https?:\/\/[^/?#]+)?\/images\/([0-9a-f]{32})\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,119})(?:[?#].*)?$/;
 
 /** A page position as the answer hands it out: opaque to the page, base64url of the last (time, id). */

@@ -1,7 +1,7 @@
-import { CHECKPOINT_FIELDS, CheckpointError, normalise, type CheckpointInput } from './checkpoints.ts';
+import { CONSOLE_FIELDS, CheckpointError, normalise, type CheckpointInput, type ConsoleField } from './checkpoints.ts';
 
 /** The longest text each field may hold when written through the console. */
-export const FIELD_LIMITS: Readonly<Record<(typeof CHECKPOINT_FIELDS)[number], number>> = {
+export const FIELD_LIMITS: Readonly<Record<ConsoleField, number>> = {
   SNO: 64,
   NAME: 200,
   MAJOR: 5,
@@ -19,6 +19,7 @@ export const FIELD_LIMITS: Readonly<Record<(typeof CHECKPOINT_FIELDS)[number], n
   MLAT: 32,
   MLONG: 32,
   OFFIMAGEURL: 2000,
+  SITE: 100,
 };
 
 /** A Bluetooth device address as the scan reports it: six hexadecimal pairs joined by colons. */
@@ -30,7 +31,7 @@ const ADDRESS = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
  * "1e3" would never be found).
  */
 export function checkConsoleInput(input: CheckpointInput): CheckpointInput {
-  for (const field of CHECKPOINT_FIELDS) {
+  for (const field of CONSOLE_FIELDS) {
     const value = input[field];
     if (value !== undefined && value.length > FIELD_LIMITS[field]) {
       throw new CheckpointError(`${field} may hold at most ${FIELD_LIMITS[field]} characters`, field);

@@ -26,14 +26,25 @@ export const CHECKPOINT_FIELDS = [
 export type CheckpointField = (typeof CHECKPOINT_FIELDS)[number];
 /** A checkpoint as sent: every field a text. */
 export type Checkpoint = Record<CheckpointField, string>;
+
+/** The fields the console reads and writes: the phone's, then the site, which phones never get. */
+export const CONSOLE_FIELDS = [...CHECKPOINT_FIELDS, 'SITE'] as const;
+export type ConsoleField = (typeof CONSOLE_FIELDS)[number];
+/** A checkpoint as the console sees it. */
+export type ConsoleCheckpoint = Record<ConsoleField, string>;
+
 /** A checkpoint to store: SNO and NAME, any other field, and optionally its place in the list. */
-export type CheckpointInput = Pick<Checkpoint, 'SNO' | 'NAME'> & Partial<Checkpoint> & { SORT?: number };
+export type CheckpointInput = Pick<Checkpoint, 'SNO' | 'NAME'> & Partial<ConsoleCheckpoint> & { SORT?: number };
 
 /** What a sensor-mode checkpoint counts in and out. */
 export const SENSOR_TYPES = ['VEHICLE', 'VISITOR', 'GENERAL'] as const;
 
 /** Selects a company's checkpoints in list order with the answer's field names. */
 export const SELECT_CHECKPOINTS = `SELECT ${CHECKPOINT_FIELDS.map(f => `${f.toLowerCase()} AS "${f}"`).join(', ')}
+  FROM checkpoints WHERE company_id = ? ORDER BY sort_order, id`;
+
+/** `SELECT_CHECKPOINTS` with the console's fields. */
+export const SELECT_CONSOLE_CHECKPOINTS = `SELECT ${CONSOLE_FIELDS.map(f => `${f.toLowerCase()} AS "${f}"`).join(', ')}
   FROM checkpoints WHERE company_id = ? ORDER BY sort_order, id`;
 
 /** A company's checkpoints in list order, as sent. */
@@ -67,6 +78,7 @@ export function normalise(input: CheckpointInput): CheckpointInput {
     }
     out.SENSORTYPE = type;
   }
+  if (out.SITE !== undefined) out.SITE = out.SITE.trim();
   for (const [field, limit] of [
     ['MLAT', 90],
     ['MLONG', 180],
@@ -100,7 +112,7 @@ export function upsertCheckpoints(db: Db, companyId: number, inputs: readonly Ch
   const statements = new Map<string, Statement<unknown[]>>();
   db.transaction(() => {
     for (const row of rows) {
-      const fields = CHECKPOINT_FIELDS.filter(f => row[f] !== undefined);
+      const fields = CONSOLE_FIELDS.filter(f => row[f] !== undefined);
       const columns = fields.map(f => f.toLowerCase());
       const values: unknown[] = fields.map(f => row[f]);
       const found = exists.get(companyId, row.SNO) !== undefined;
@@ -137,7 +149,7 @@ export function readCheckpointLines(
   const records = parseCsv(text);
   const header = records[0];
   if (!header) throw new CsvError(1, 'the file is empty (expected a header row)');
-  const known = new Set<string>([...CHECKPOINT_FIELDS, 'SORT']);
+  const known = new Set<string>([...CONSOLE_FIELDS, 'SORT']);
   const columns = header.cells.map(c => c.trim().toUpperCase());
   columns.forEach((column, index) => {
     if (!known.has(column)) {

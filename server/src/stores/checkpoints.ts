@@ -1,12 +1,14 @@
 import {
-  CHECKPOINT_FIELDS,
+  CONSOLE_FIELDS,
   listCheckpoints,
   normalise,
   SELECT_CHECKPOINTS,
+  SELECT_CONSOLE_CHECKPOINTS,
   upsertCheckpoints,
   type Checkpoint,
-  type CheckpointField,
   type CheckpointInput,
+  type ConsoleCheckpoint,
+  type ConsoleField,
   type UpsertCount,
 } from '../lib/checkpoints.ts';
 import { planWrites, type CheckpointWrite, type StoredIdentity, type WriteOutcome } from '../lib/checkpoint-writes.ts';
@@ -28,6 +30,8 @@ export interface CheckpointTag {
 export interface CheckpointStore {
   /** A company's checkpoints in list order, as sent. */
   list(companyId: number): Promise<Checkpoint[]>;
+  /** A company's checkpoints in list order with the console's fields (the site too). */
+  consoleList(companyId: number): Promise<ConsoleCheckpoint[]>;
   /**
    * Adds or updates checkpoints of a company by SNO, all or none. Fields left out keep their stored
    * value (or the default for a new checkpoint). Without SORT, a new checkpoint goes after the last
@@ -37,11 +41,11 @@ export interface CheckpointStore {
   /** Stores the tags of the company's checkpoints that exist, all or none; answers how many. */
   tag(companyId: number, tags: readonly CheckpointTag[]): Promise<number>;
   /** `limit` checkpoints of the company from `offset` in list order, and how many it has. */
-  page(companyId: number, offset: number, limit: number): Promise<{ total: number; checkpoints: Checkpoint[] }>;
+  page(companyId: number, offset: number, limit: number): Promise<{ total: number; checkpoints: ConsoleCheckpoint[] }>;
   /** The company's checkpoint of that SNO, or undefined. */
-  get(companyId: number, sno: string): Promise<Checkpoint | undefined>;
+  get(companyId: number, sno: string): Promise<ConsoleCheckpoint | undefined>;
   /** Deletes the company's checkpoint of that SNO; the deleted one, or undefined when there was none. */
-  remove(companyId: number, sno: string): Promise<Checkpoint | undefined>;
+  remove(companyId: number, sno: string): Promise<ConsoleCheckpoint | undefined>;
   /**
    * Checked writes of checked inputs, in one transaction: each is refused or stored in turn as
    * `planWrites` decides against the company's checkpoints as they are then (no other write between).
@@ -49,10 +53,10 @@ export interface CheckpointStore {
   write(companyId: number, writes: readonly CheckpointWrite[]): Promise<WriteOutcome[]>;
 }
 
-const FIELDS_AS = CHECKPOINT_FIELDS.map(f => `${f.toLowerCase()} AS "${f}"`).join(', ');
+const FIELDS_AS = CONSOLE_FIELDS.map(f => `${f.toLowerCase()} AS "${f}"`).join(', ');
 const GET = `SELECT ${FIELDS_AS} FROM checkpoints WHERE company_id = ? AND sno = ?`;
 const REMOVE = `DELETE FROM checkpoints WHERE company_id = ? AND sno = ? RETURNING ${FIELDS_AS}`;
-const PAGE = `${SELECT_CHECKPOINTS} LIMIT ? OFFSET ?`;
+const PAGE = `${SELECT_CONSOLE_CHECKPOINTS} LIMIT ? OFFSET ?`;
 const COUNT = 'SELECT count(*) AS total FROM checkpoints WHERE company_id = ?';
 const IDENTITIES = `SELECT sno AS "SNO", name AS "NAME", major AS "MAJOR", minor AS "MINOR", macadd AS "MACADD"
   FROM checkpoints WHERE company_id = ?`;
@@ -72,6 +76,7 @@ export function sqliteCheckpoints(db: Db): CheckpointStore {
   const page = db.prepare(PAGE);
   const count = db.prepare(COUNT);
   const identities = db.prepare(IDENTITIES);
+  const consoleList = db.prepare(SELECT_CONSOLE_CHECKPOINTS);
   // One transaction: better-sqlite3 runs it to the end before any other statement of this process
   const write = db.transaction((companyId: number, writes: readonly CheckpointWrite[]) => {
     const { outcomes, accepted } = planWrites(identities.all(companyId) as StoredIdentity[], writes);
@@ -80,14 +85,15 @@ export function sqliteCheckpoints(db: Db): CheckpointStore {
   });
   return {
     list: async companyId => listCheckpoints(db, companyId),
+    consoleList: async companyId => consoleList.all(companyId) as ConsoleCheckpoint[],
     upsert: async (companyId, inputs) => upsertCheckpoints(db, companyId, inputs),
     tag: async (companyId, tags) => tagAll(companyId, tags),
     page: async (companyId, offset, limit) => ({
       total: (count.get(companyId) as { total: number }).total,
-      checkpoints: page.all(companyId, limit, offset) as Checkpoint[],
+      checkpoints: page.all(companyId, limit, offset) as ConsoleCheckpoint[],
     }),
-    get: async (companyId, sno) => get.get(companyId, sno) as Checkpoint | undefined,
-    remove: async (companyId, sno) => remove.get(companyId, sno) as Checkpoint | undefined,
+    get: async (companyId, sno) => get.get(companyId, sno) as ConsoleCheckpoint | undefined,
+    remove: async (companyId, sno) => remove.get(companyId, sno) as ConsoleCheckpoint | undefined,
     write: async (companyId, writes) => write(companyId, writes),
   };
 }
@@ -102,7 +108,7 @@ export async function upsertIn(
   await tx`SELECT 1 FROM companies WHERE id = ${companyId} FOR UPDATE`;
   const count: UpsertCount = { added: 0, updated: 0 };
   for (const row of rows) {
-    const fields = CHECKPOINT_FIELDS.filter(f => row[f] !== undefined);
+    const fields = CONSOLE_FIELDS.filter(f => row[f] !== undefined);
     const columns = fields.map(f => f.toLowerCase());
     const values: unknown[] = fields.map(f => row[f]);
     const found = (await tx`SELECT 1 FROM checkpoints WHERE company_id = ${companyId} AND sno = ${row.SNO}`).length;
@@ -143,14 +149,14 @@ async function upsertMany(
     { last: number | string },
   ];
   let next = Number(last);
-  const merged = new Map<string, Partial<Checkpoint> & { sort_order?: number }>();
+  const merged = new Map<string, Partial<ConsoleCheckpoint> & { sort_order?: number }>();
   for (const row of rows) {
     const before = merged.get(row.SNO);
-    const fields = Object.fromEntries(CHECKPOINT_FIELDS.filter(f => row[f] !== undefined).map(f => [f, row[f]]));
+    const fields = Object.fromEntries(CONSOLE_FIELDS.filter(f => row[f] !== undefined).map(f => [f, row[f]]));
     if (before) Object.assign(before, fields);
     else merged.set(row.SNO, existing.has(row.SNO) ? fields : { ...fields, sort_order: ++next });
   }
-  const groups = new Map<string, (Partial<Checkpoint> & { sort_order?: number })[]>();
+  const groups = new Map<string, (Partial<ConsoleCheckpoint> & { sort_order?: number })[]>();
   for (const row of merged.values()) {
     const key = Object.keys(row).sort().join(',');
     const group = groups.get(key);
@@ -158,7 +164,7 @@ async function upsertMany(
     else groups.set(key, [row]);
   }
   for (const [key, group] of groups) {
-    const keys = key.split(',') as (CheckpointField | 'sort_order')[];
+    const keys = key.split(',') as (ConsoleField | 'sort_order')[];
     const columns = keys.map(k => k.toLowerCase());
     const types = keys.map(k => (k === 'sort_order' ? 'bigint' : 'text'));
     const updates = columns.filter(c => c !== 'sno').map(c => `${c} = excluded.${c}`);
@@ -173,8 +179,12 @@ async function upsertMany(
 
 export function postgresCheckpoints(sql: Pg): CheckpointStore {
   const select = numbered(SELECT_CHECKPOINTS);
+  const consoleSelect = numbered(SELECT_CONSOLE_CHECKPOINTS);
   return {
     list: async companyId => [...(await sql.unsafe<Checkpoint[]>(select, [companyId], { prepare: true }))],
+    consoleList: async companyId => [
+      ...(await sql.unsafe<ConsoleCheckpoint[]>(consoleSelect, [companyId], { prepare: true })),
+    ],
     upsert: (companyId, inputs) => {
       const rows = inputs.map(normalise);
       return sql.begin(tx => upsertIn(tx, companyId, rows));
@@ -190,16 +200,16 @@ export function postgresCheckpoints(sql: Pg): CheckpointStore {
     async page(companyId, offset, limit) {
       const [[counted], checkpoints] = await Promise.all([
         sql.unsafe<{ total: string }[]>(numbered(COUNT), [companyId]),
-        sql.unsafe<Checkpoint[]>(numbered(PAGE), [companyId, limit, offset]),
+        sql.unsafe<ConsoleCheckpoint[]>(numbered(PAGE), [companyId, limit, offset]),
       ]);
       return { total: Number(counted!.total), checkpoints: [...checkpoints] };
     },
     async get(companyId, sno) {
-      const [row] = await sql.unsafe<Checkpoint[]>(numbered(GET), [companyId, sno]);
+      const [row] = await sql.unsafe<ConsoleCheckpoint[]>(numbered(GET), [companyId, sno]);
       return row;
     },
     async remove(companyId, sno) {
-      const [row] = await sql.unsafe<Checkpoint[]>(numbered(REMOVE), [companyId, sno]);
+      const [row] = await sql.unsafe<ConsoleCheckpoint[]>(numbered(REMOVE), [companyId, sno]);
       return row;
     },
     write: (companyId, writes) =>

@@ -16,6 +16,7 @@ import { postgresScanLog, sqliteScanLog, type ScanLogStore } from './scan-log.ts
 import { postgresPeople, sqlitePeople, type PeopleStore } from './people.ts';
 import { postgresLabelKeys, sqliteLabelKeys, type LabelKeyStore } from './label-keys.ts';
 import { postgresTours, sqliteTours, type TourStore } from './tours.ts';
+import { postgresActivity, sqliteActivity, type ActivityStore } from './activity.ts';
 
 /**
  * The data of the server, one store per concern, each with an implementation per engine. Routes
@@ -47,6 +48,8 @@ export interface Stores {
   labelKeys: LabelKeyStore;
   /** Tours and their runs' stored results. */
   tours: TourStore;
+  /** What the activity reports read. */
+  activity: ActivityStore;
 }
 
 /** What stores take besides the database. */
@@ -88,6 +91,7 @@ export function createStores(database: Database, options: StoreOptions = {}): St
     consoleBoard: byDialect(database, { sqlite: sqliteConsoleBoard, postgres: postgresConsoleBoard }),
     consoleRecords: byDialect(database, { sqlite: sqliteConsoleRecords, postgres: postgresConsoleRecords }),
     tours: byDialect(database, { sqlite: sqliteTours, postgres: postgresTours }),
+    activity: byDialect(database, { sqlite: sqliteActivity, postgres: postgresActivity }),
   };
 }
 

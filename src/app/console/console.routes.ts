@@ -59,6 +59,11 @@ export const CONSOLE_ROUTES: Routes = [
         loadComponent: () => import('./records/records').then(m => m.RecordsPage),
       },
       {
+        path: 'reports',
+        title: 'Reports · Tolvane console',
+        loadComponent: () => import('./reports/reports').then(m => m.ReportsPage),
+      },
+      {
         path: 'labels',
         title: 'QR labels · Tolvane console',
         loadComponent: () => import('./labels/labels').then(m => m.LabelsPage),

@@ -24,6 +24,7 @@ const GATE: ConsoleCheckpoint = {
   SENSORTYPE: 'VEHICLE',
   MLAT: '51.45412',
   MLONG: '-2.59731',
+  SITE: 'North Yard',
 };
 const ROOF: ConsoleCheckpoint = {
   ...GATE,
@@ -36,11 +37,13 @@ const ROOF: ConsoleCheckpoint = {
   SENSORTYPE: 'GENERAL',
   MLAT: '',
   MLONG: '',
+  SITE: '',
 };
 
 const FORM: CheckpointForm = {
   SNO: 'N1',
   NAME: 'North Fence',
+  SITE: '',
   REMARKS: '',
   MAJOR: '300',
   MINOR: '1',
@@ -56,6 +59,8 @@ describe('formProblems', () => {
     ['a blank SNO when adding', { SNO: ' ' }, true, { SNO: 'Give the checkpoint a serial number.' }],
     ['a blank SNO when editing (it is not typed)', { SNO: '' }, false, {}],
     ['a blank name', { NAME: '  ' }, true, { NAME: 'Give the checkpoint a name.' }],
+    ['a site of 100 characters', { SITE: 's'.repeat(100) }, true, {}],
+    ['a site of 101 characters', { SITE: 's'.repeat(101) }, true, { SITE: 'At most 100 characters.' }],
     ['a major of 07', { MAJOR: '07' }, true, { MAJOR: 'A whole number from 0 to 65535, without leading zeros.' }],
     ['a minor of 65536', { MINOR: '65536' }, true, { MINOR: 'A whole number from 0 to 65535, without leading zeros.' }],
     ['a major of 0', { MAJOR: '0' }, true, {}],
@@ -80,7 +85,9 @@ describe('checkpoint rows', () => {
     expect(checkpointRow(GATE)).toEqual({
       sno: '1',
       name: 'Main Gate',
+      site: 'North Yard',
       remarks: 'By the barrier',
+      note: 'North Yard · By the barrier',
       beacon: '100 / 1',
       address: 'C4:7D:2E:10:00:01',
       position: '51.45412, -2.59731',
@@ -93,6 +100,7 @@ describe('checkpoint rows', () => {
     ['', ['1', '12']],
     ['roof', ['12']],
     ['BARRIER', ['1']],
+    ['north yard', ['1']],
     ['c4:7d', ['1']],
     ['100/1', ['1']],
     ['12', ['12']],
@@ -165,7 +173,7 @@ describe('CheckpointsPage', () => {
   it('shows the checkpoints; an admin gets add, import, edit and delete, a supervisor only the export', async () => {
     const admin = await open('admin');
     expect(await admin.rows()).toEqual([
-      ['1', 'Main Gate By the barrier', '100 / 1', 'C4:7D:2E:10:00:01', '51.45412, -2.59731', 'Vehicle'],
+      ['1', 'Main Gate North Yard · By the barrier', '100 / 1', 'C4:7D:2E:10:00:01', '51.45412, -2.59731', 'Vehicle'],
       ['12', 'Roof Access', '', '', '', 'General'],
     ]);
     expect(await admin.buttons()).toEqual([
@@ -198,6 +206,7 @@ describe('CheckpointsPage', () => {
     expect((await t.view()).querySelector('form h2')!.textContent).toBe('New checkpoint');
     await t.type('SNO', 'N1');
     await t.type('Name', 'North Fence');
+    await t.type('Site', 'Riverside');
     await t.type('Major', '0300');
     await t.type('Latitude', '95');
     await t.submit();
@@ -222,6 +231,7 @@ describe('CheckpointsPage', () => {
     expect(post.request.body).toEqual({
       SNO: 'N1',
       NAME: 'North Fence',
+      SITE: 'Riverside',
       REMARKS: '',
       MAJOR: '300',
       MINOR: '1',
@@ -251,6 +261,7 @@ describe('CheckpointsPage', () => {
     const put = t.http.expectOne({ method: 'PUT', url: 'console/api/checkpoints/1' });
     expect(put.request.body).toEqual({
       NAME: 'Main Gate',
+      SITE: 'North Yard',
       REMARKS: 'By the barrier',
       MAJOR: '300',
       MINOR: '1',

@@ -31,10 +31,12 @@ export interface ConsoleCheckpoint {
   SENSORTYPE: string;
   MLAT: string;
   MLONG: string;
+  /** The site it belongs to, for reports ('' for none); phones never get it. */
+  SITE: string;
 }
 
 /** The fields the form edits. */
-export const FORM_FIELDS = ['SNO', 'NAME', 'REMARKS', 'MAJOR', 'MINOR', 'MACADD', 'MLAT', 'MLONG'] as const;
+export const FORM_FIELDS = ['SNO', 'NAME', 'SITE', 'REMARKS', 'MAJOR', 'MINOR', 'MACADD', 'MLAT', 'MLONG'] as const;
 export type FormField = (typeof FORM_FIELDS)[number];
 export type CheckpointForm = Record<FormField, string>;
 export type FormProblems = Partial<Record<FormField, string>>;
@@ -42,6 +44,7 @@ export type FormProblems = Partial<Record<FormField, string>>;
 const EMPTY_FORM: CheckpointForm = {
   SNO: '',
   NAME: '',
+  SITE: '',
   REMARKS: '',
   MAJOR: '',
   MINOR: '',
@@ -57,6 +60,8 @@ export interface ImportReport {
   refused: { line: number; reason: string }[];
 }
 
+/** The longest site name the server keeps. */
+const MAX_SITE = 100;
 const BEACON_NUMBER = /^(0|[1-9]\d*)$/;
 const ADDRESS = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 
@@ -69,6 +74,7 @@ export function formProblems(form: CheckpointForm, adding: boolean): FormProblem
   const value = (field: FormField) => form[field].trim();
   if (adding && !value('SNO')) problems.SNO = 'Give the checkpoint a serial number.';
   if (!value('NAME')) problems.NAME = 'Give the checkpoint a name.';
+  if (value('SITE').length > MAX_SITE) problems.SITE = `At most ${MAX_SITE} characters.`;
   for (const field of ['MAJOR', 'MINOR'] as const) {
     const text = value(field);
     if (text && !(BEACON_NUMBER.test(text) && Number(text) <= 65535)) {
@@ -97,7 +103,10 @@ export function checkpointRow(checkpoint: ConsoleCheckpoint) {
   return {
     sno: checkpoint.SNO,
     name: checkpoint.NAME,
+    site: checkpoint.SITE,
     remarks: checkpoint.REMARKS,
+    /** The line under the name. */
+    note: [checkpoint.SITE, checkpoint.REMARKS].filter(Boolean).join(' · '),
     beacon: checkpoint.MAJOR || checkpoint.MINOR ? `${checkpoint.MAJOR} / ${checkpoint.MINOR}` : '',
     address: checkpoint.MACADD,
     position: checkpoint.MLAT && checkpoint.MLONG ? `${checkpoint.MLAT}, ${checkpoint.MLONG}` : '',
@@ -105,8 +114,8 @@ export function checkpointRow(checkpoint: ConsoleCheckpoint) {
   };
 }
 
-/** What Find looks in: the SNO, name, remarks, beacon and address. */
-const findTexts = (c: ConsoleCheckpoint) => [c.SNO, c.NAME, c.REMARKS, c.MACADD, `${c.MAJOR}/${c.MINOR}`];
+/** What Find looks in: the SNO, name, site, remarks, beacon and address. */
+const findTexts = (c: ConsoleCheckpoint) => [c.SNO, c.NAME, c.SITE, c.REMARKS, c.MACADD, `${c.MAJOR}/${c.MINOR}`];
 
 /** The rows whose SNO, name, remarks, beacon or address hold `filter` (any case). */
 export function filterCheckpoints(rows: readonly ConsoleCheckpoint[], filter: string): readonly ConsoleCheckpoint[] {

@@ -16,6 +16,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
+  barChartOutline,
   documentTextOutline,
   listOutline,
   locationOutline,
@@ -44,6 +45,7 @@ const ENTRIES: readonly Entry[] = [
   { title: 'Checkpoints', url: '/console/checkpoints', icon: 'location-outline', adminOnly: false },
   { title: 'Devices', url: '/console/devices', icon: 'phone-portrait-outline', adminOnly: false },
   { title: 'Records', url: '/console/records', icon: 'list-outline', adminOnly: false },
+  { title: 'Reports', url: '/console/reports', icon: 'bar-chart-outline', adminOnly: false },
   { title: 'QR labels', url: '/console/labels', icon: 'qr-code-outline', adminOnly: false },
   { title: 'Audit', url: '/console/audit', icon: 'document-text-outline', adminOnly: true },
 ];
@@ -83,6 +85,7 @@ export class ConsoleShell {
       locationOutline,
       phonePortraitOutline,
       listOutline,
+      barChartOutline,
       qrCodeOutline,
       documentTextOutline,
       logOutOutline,
