@@ -3,7 +3,10 @@
 -- checkpoints and guards must be the company's own: the keys below say so, not a read before the write.
 
 -- Judging a month of runs reads every scan record of the company in the month: from the index alone.
-CREATE INDEX scan_records_company_visits ON scan_records (company_id, left(dt, 32)) INCLUDE (major, minor, user_id);
+-- It takes the place of the console's (company, time, id) index, which it serves as well: one index
+-- fewer to write on every upload.
+CREATE INDEX scan_records_company_visits ON scan_records (company_id, left(dt, 32), id) INCLUDE (major, minor, user_id);
+DROP INDEX scan_records_company_time_id;
 
 CREATE UNIQUE INDEX checkpoints_company_id ON checkpoints (company_id, id);
 CREATE UNIQUE INDEX users_company_id ON users (company_id, id);
