@@ -75,6 +75,8 @@ describePg('PostgreSQL migrations', () => {
       'scan_records',
       'schema_version',
       'users',
+      'webhook_deliveries',
+      'webhooks',
     ]);
   });
 

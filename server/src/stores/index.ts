@@ -15,6 +15,7 @@ import { postgresHistory, sqliteHistory, type HistoryStore } from './report-hist
 import { postgresScanLog, sqliteScanLog, type ScanLogStore } from './scan-log.ts';
 import { postgresPeople, sqlitePeople, type PeopleStore } from './people.ts';
 import { postgresLabelKeys, sqliteLabelKeys, type LabelKeyStore } from './label-keys.ts';
+import { postgresWebhooks, sqliteWebhooks, type WebhookStore } from './webhooks.ts';
 
 /**
  * The data of the server, one store per concern, each with an implementation per engine. Routes
@@ -44,6 +45,8 @@ export interface Stores {
   people: PeopleStore;
   /** The keys of the checkpoint labels' codes. */
   labelKeys: LabelKeyStore;
+  /** The companies' webhooks and their deliveries. */
+  webhooks: WebhookStore;
 }
 
 /** What stores take besides the database. */
@@ -82,6 +85,7 @@ export function createStores(database: Database, options: StoreOptions = {}): St
     consoleSessions: byDialect(database, { sqlite: sqliteConsole, postgres: postgresConsole }),
     people: byDialect(database, { sqlite: sqlitePeople, postgres: postgresPeople }),
     labelKeys: byDialect(database, { sqlite: sqliteLabelKeys, postgres: postgresLabelKeys }),
+    webhooks: byDialect(database, { sqlite: sqliteWebhooks, postgres: postgresWebhooks }),
     consoleBoard: byDialect(database, { sqlite: sqliteConsoleBoard, postgres: postgresConsoleBoard }),
     consoleRecords: byDialect(database, { sqlite: sqliteConsoleRecords, postgres: postgresConsoleRecords }),
   };

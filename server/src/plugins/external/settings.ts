@@ -22,7 +22,8 @@ type Kind =
   | 'database'
   | 'pictures'
   | 'proxy'
-  | 'zone';
+  | 'zone'
+  | 'key';
 
 interface Field {
   kind: Kind;
@@ -87,6 +88,16 @@ export const SETTINGS_SCHEMA = {
   },
   CONSOLE_IDLE_MS: { kind: 'ms', default: '1800000', doc: 'a console session ends this long after its last request' },
   CONSOLE_SESSION_MS: { kind: 'ms', default: '43200000', doc: 'a console session ends this long after sign-in' },
+  SECRETS_KEY: {
+    kind: 'key',
+    default: '',
+    doc: "base64 of 32 random bytes that seal the webhooks' secrets; unset: on SQLite a key file beside DB_FILE, on PostgreSQL no webhooks",
+  },
+  WEBHOOK_RETRY_MS: {
+    kind: 'ms',
+    default: '30000',
+    doc: 'the first wait before a failed webhook delivery is tried again; the later ones grow from it',
+  },
 } as const satisfies Record<string, Field>;
 
 export type SettingName = keyof typeof SETTINGS_SCHEMA;
@@ -123,6 +134,9 @@ export interface Settings {
   TIME_ZONE: string;
   CONSOLE_IDLE_MS: number;
   CONSOLE_SESSION_MS: number;
+  /** Base64 of the 32-byte key, or ''. A secret: never log or print it. */
+  SECRETS_KEY: string;
+  WEBHOOK_RETRY_MS: number;
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -249,6 +263,12 @@ function read(name: SettingName, raw: string | undefined): Settings[SettingName]
     case 'zone':
       if (given && canonicalZone(text) === undefined) {
         throw new SettingsError(`${name} must be a time zone such as Europe/London or UTC, got "${text}"`);
+      }
+      return given ? text : '';
+    case 'key':
+      // The message does not repeat the text: it is a secret.
+      if (given && (!/^[A-Za-z0-9+/]+={0,2}$/.test(text) || Buffer.from(text, 'base64').length !== 32)) {
+        throw new SettingsError(`${name} must be 32 bytes in base64 (openssl rand -base64 32)`);
       }
       return given ? text : '';
     case 'mib':
