@@ -61,6 +61,7 @@ describe('supervisor console', () => {
       'Devices',
       'Records',
       'QR labels',
+      'Webhooks',
       'Audit',
       'Sign out',
     ]);

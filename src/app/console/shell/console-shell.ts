@@ -17,6 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import {
   documentTextOutline,
+  gitNetworkOutline,
   listOutline,
   locationOutline,
   logOutOutline,
@@ -45,6 +46,7 @@ const ENTRIES: readonly Entry[] = [
   { title: 'Devices', url: '/console/devices', icon: 'phone-portrait-outline', adminOnly: false },
   { title: 'Records', url: '/console/records', icon: 'list-outline', adminOnly: false },
   { title: 'QR labels', url: '/console/labels', icon: 'qr-code-outline', adminOnly: false },
+  { title: 'Webhooks', url: '/console/webhooks', icon: 'git-network-outline', adminOnly: true },
   { title: 'Audit', url: '/console/audit', icon: 'document-text-outline', adminOnly: true },
 ];
 
@@ -84,6 +86,7 @@ export class ConsoleShell {
       phonePortraitOutline,
       listOutline,
       qrCodeOutline,
+      gitNetworkOutline,
       documentTextOutline,
       logOutOutline,
     });
