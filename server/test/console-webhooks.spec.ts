@@ -183,7 +183,7 @@ describe('webhooks in the console', () => {
     const server = await start();
     const admin = await signedIn(server);
     const { webhook } = (await add(server, admin, { address: HOOK, events: ['run.late'] })).json;
-    const changed = await write(server, 'PUT', `webhooks/${webhook.id}`, admin, { events: ['run.missed', 'run.late'] });
+    const changed = await write(server, 'PUT', `webhooks/${webhook.id}`, admin, { events: ['run.late', 'run.missed'] });
     expect(changed.json).toMatchObject({ address: HOOK, events: ['run.missed', 'run.late'], active: true });
     const test = await write(server, 'POST', `webhooks/${webhook.id}/test`, admin);
     expect(test.status).toBe(202);

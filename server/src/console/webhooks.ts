@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { WEBHOOK_EVENTS, type Webhook, type WebhookInput } from '../stores/webhooks.ts';
+import { WEBHOOK_EVENTS, type Webhook, type WebhookEvent, type WebhookInput } from '../stores/webhooks.ts';
 import { addressProblem, MAX_ADDRESS } from '../webhooks/addresses.ts';
 import { newSecret, NO_SECRETS_KEY } from '../webhooks/secrets.ts';
 import { ADMINS, auditor, error, refuse } from './routes.ts';
@@ -53,6 +53,9 @@ const delivery = {
   },
   required: ['id', 'type', 'state', 'attempts', 'lastStatus', 'lastError', 'lastAttemptAt', 'createdAt'],
 } as const;
+
+/** The events in the console's order, however they were sent. */
+const inOrder = (events: readonly WebhookEvent[]) => WEBHOOK_EVENTS.filter(e => events.includes(e));
 
 /** What the audit log keeps of a webhook: never its secret. */
 const described = (w: Webhook) => ({ id: w.id, address: w.address, events: w.events, active: w.active });
@@ -120,7 +123,7 @@ export default async function webhookRoutes(fastify: FastifyInstance, opts: { no
       const secret = newSecret();
       const added = await store.add(
         companyId,
-        { address, events, active },
+        { address, events: inOrder(events), active },
         secrets.seal(companyId, secret),
         Date.now(),
       );
@@ -145,7 +148,9 @@ export default async function webhookRoutes(fastify: FastifyInstance, opts: { no
       const companyId = companyOf(request);
       const before = await store.get(companyId, id);
       if (!before) return none(reply, id);
-      const after = (await store.update(companyId, id, request.body))!;
+      const { events } = request.body;
+      const change = events === undefined ? request.body : { ...request.body, events: inOrder(events) };
+      const after = (await store.update(companyId, id, change))!;
       const changed = (['address', 'events', 'active'] as const).filter(
         f => JSON.stringify(before[f]) !== JSON.stringify(after[f]),
       );

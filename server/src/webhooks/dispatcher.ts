@@ -103,10 +103,9 @@ export function post(address: string, secret: string, id: string, body: string, 
         },
       },
       response => {
-        // The answer's body is not wanted: read and dropped so the socket can close
-        response.resume();
-        response.on('end', () => done({ status: response.statusCode ?? 0 }));
-        response.on('error', () => done({ status: response.statusCode ?? 0 }));
+        // The status is the answer; its body is not wanted, and a receiver that sends one forever keeps nothing open
+        done({ status: response.statusCode ?? 0 });
+        response.destroy();
       },
     );
     const timer = setTimeout(() => {
@@ -164,6 +163,13 @@ function startLoop({ store, secrets, retryMs, log }: LoopOptions) {
     }
     const outcome = outcomeOf(result, delivery.attempts + 1, Date.now(), retryMs);
     await store.finish(delivery.id, delivery.claim, outcome);
+    if (outcome.state === 'failed') {
+      // The address may carry a token of the receiver's: named by ids only
+      log.warn(
+        { delivery: delivery.id, webhook: delivery.webhookId, error: outcome.lastError },
+        'webhook delivery failed',
+      );
+    }
   };
 
   const round = async () => {
