@@ -221,6 +221,20 @@ describe('retries', () => {
     expect(hook.got).toHaveLength(6);
   });
 
+  // Waits out the real 10 s: the time-out is part of what a receiver is promised
+  it('takes a receiver that does not answer within 10 s as a failed attempt', { timeout: 30_000 }, async () => {
+    const server = await start({ env: { WEBHOOK_RETRY_MS: '3600000' } });
+    const admin = await signedIn(server);
+    const hook = await receiver(() => 'hang');
+    const { webhook } = await addWebhook(server, admin, hook.url, ['run.missed']);
+    await server.app.companyEvents.emit(missedRun((await demoCompany(server)).id));
+    await expect
+      .poll(async () => (await deliveries(server, admin, webhook.id))[0]?.lastError, { timeout: 20_000 })
+      .toBe('No answer within 10 s');
+    expect((await deliveries(server, admin, webhook.id))[0]).toMatchObject({ state: 'pending', attempts: 1 });
+    expect(hook.got).toHaveLength(1);
+  });
+
   it('refuses, as a failed attempt, an https host that resolves to the server’s own machine', async () => {
     const server = await start();
     const admin = await signedIn(server);
