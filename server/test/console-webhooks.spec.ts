@@ -47,6 +47,11 @@ describe('webhook addresses', () => {
       'https://[::ffff:192.168.1.1]/in',
       "The address is a private address of the server's network",
     ],
+    [
+      'loopback written as one number',
+      'https://2130706433/in',
+      "The address is a loopback address of the server's network",
+    ],
   ])('refuses %s at save time', async (_what, address, message) => {
     const server = await start();
     const admin = await signedIn(server);
@@ -99,6 +104,11 @@ describe('webhook addresses', () => {
     ['fe80::1', 'IPv6 link-local', 'a link-local address'],
     ['fd12:3456::1', 'IPv6 unique local', 'a private address'],
     ['::ffff:127.0.0.1', 'loopback written as IPv6', 'a loopback address'],
+    ['::ffff:7f00:1', 'loopback mapped, in hex', 'a loopback address'],
+    ['::ffff:808:808', 'a public address mapped, in hex', undefined],
+    ['64:ff9b::a00:1', '10.0.0.1 through NAT64', 'a private address'],
+    ['2002:c0a8:101::1', '192.168.1.1 through 6to4', 'a private address'],
+    ['::127.0.0.1', 'loopback in the old compatible form', 'a loopback address'],
     ['8.8.8.8', 'public IPv4', undefined],
     ['2001:4860:4860::8888', 'public IPv6', undefined],
   ])('at delivery time %s (%s) is %s', (ip, _what, expected) => {
