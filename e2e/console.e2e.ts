@@ -62,6 +62,7 @@ describe('supervisor console', () => {
       'Records',
       'Reports',
       'QR labels',
+      'Webhooks',
       'Audit',
       'Sign out',
     ]);

@@ -1,6 +1,10 @@
+import { createHmac } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import postgres from 'postgres';
 import { describe, expect, inject, it } from 'vitest';
 import { appForm, DEMO_PASSWORD, login, multipart, postApi, send, type TestServer } from '../test/helpers.ts';
+import { signIn as consoleSignIn, write } from '../test/console-helpers.ts';
 import { admin, BALANCER, balancer, INSTANCES, instances, READY } from './peers.ts';
 
 const COMPANY = 'Demo Security';
@@ -132,6 +136,55 @@ describe.skipIf(!READY)('several instances behind nginx', () => {
     });
     expect(answer.status, answer.text.slice(0, 300)).toBe(200);
     expect(answer.json, answer.text.slice(0, 300)).toMatchObject({ STATUS: 'success', STORED: 50_000 });
+  });
+
+  it('announces each incident saved through any instance to a webhook once, signed with the one secret', async () => {
+    const got: { headers: IncomingHttpHeaders; body: string }[] = [];
+    const hook = createServer((request, response) => {
+      let body = '';
+      request.on('data', chunk => (body += chunk));
+      request.on('end', () => {
+        got.push({ headers: request.headers, body });
+        response.end();
+      });
+    });
+    await new Promise<void>(resolve => hook.listen(0, '127.0.0.1', resolve));
+    const from = '127.0.6.1';
+    const signIn = await consoleSignIn(balancer(), 'admin@demo.test', DEMO_PASSWORD, from);
+    const session = { cookie: String(signIn.headers['set-cookie']).split(';', 1)[0]!, csrf: signIn.json.csrfToken };
+    const address = `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook`;
+    const added = await write(balancer(), 'POST', 'webhooks', session, { address, events: ['incident.reported'] });
+    expect(added.status, added.text).toBe(201);
+    try {
+      const uuid = device(6);
+      expect((await login(balancer(), 'guard@demo.test', DEMO_PASSWORD, uuid, from)).json.STATUS).toBe('success');
+      const remarks = Array.from({ length: 2 * INSTANCES.length }, (_, n) => `Multi-instance incident ${n}`);
+      for (const remark of remarks) {
+        const data = JSON.stringify({ LOCNAME: 'Main Gate', REMARKS: remark, IMAGE_PATH: '' });
+        const saved = await postApi(
+          balancer(),
+          'save_incidence_2.php',
+          appForm({ data, usr: 'guard@demo.test', uuid }),
+          {
+            from,
+          },
+        );
+        expect(saved.json.status, saved.text).toBe('success');
+      }
+      await expect.poll(() => got.length, { timeout: 15_000 }).toBe(remarks.length);
+      const bodies = got.map(({ headers, body }) => {
+        const timestamp = String(headers['x-tolvane-timestamp']);
+        const signature = createHmac('sha256', added.json.secret).update(`${timestamp}.${body}`).digest('hex');
+        expect(headers['x-tolvane-signature']).toBe(`sha256=${signature}`);
+        return JSON.parse(body) as { id: string; data: { remark: string } };
+      });
+      expect(bodies.map(b => b.data.remark).sort()).toEqual([...remarks].sort());
+      expect(new Set(bodies.map(b => b.id)).size).toBe(remarks.length);
+    } finally {
+      await write(balancer(), 'DELETE', `webhooks/${added.json.webhook.id}`, session);
+      hook.closeAllConnections();
+      hook.close();
+    }
   });
 });
 

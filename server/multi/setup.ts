@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -68,6 +69,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       SCRYPT_COST: '1024,8,1',
       APP_DIR: path.join(dir, 'no-app'),
       DB_FILE: path.join(dir, 'unused.sqlite'),
+      // One key for every instance: each must open the webhook secrets that another sealed
+      SECRETS_KEY: randomBytes(32).toString('base64'),
     };
     // Started together, as a deployment starts them: migrations and the demo seed must happen once.
     const servers: Server[] = await Promise.all(

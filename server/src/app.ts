@@ -27,6 +27,9 @@ import imageStore from './routes/pellum_cloud_image/index.ts';
 import cloudApi from './routes/tvanev4/api/index.ts';
 import consoleApi from './console/index.ts';
 import tourFinalizer from './tours/finalizer.ts';
+import webhookSecrets from './webhooks/secrets.ts';
+import webhookDispatcher from './webhooks/dispatcher.ts';
+import companyEvents from './webhooks/events.ts';
 
 /** What tests and the server may pass in besides the environment. */
 export interface AppOptions {
@@ -131,6 +134,9 @@ export default async function serviceApp(fastify: FastifyInstance, opts: AppOpti
   await fastify.register(loginThrottle, { ...opts.throttle, ...(opts.now ? { now: opts.now } : {}) });
   await fastify.register(demoSeed);
   await fastify.register(tourFinalizer, { now: opts.now });
+  await fastify.register(webhookSecrets);
+  await fastify.register(webhookDispatcher);
+  await fastify.register(companyEvents);
 
   fastify.get(
     '/healthz',

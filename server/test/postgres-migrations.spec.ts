@@ -80,6 +80,8 @@ describePg('PostgreSQL migrations', () => {
       'tour_runs',
       'tours',
       'users',
+      'webhook_deliveries',
+      'webhooks',
     ]);
   });
 

@@ -8,6 +8,7 @@ import consoleRoutes, { refuse } from './routes.ts';
 import boardRoutes from './board.ts';
 import tourRoutes from './tours.ts';
 import reportRoutes from './reports.ts';
+import webhookRoutes from './webhooks.ts';
 import { csrfToken, readCookie, sameToken, SESSION_COOKIE, sessionCookie, sessionId } from './session-token.ts';
 
 /** The header that carries the CSRF token on every write. */
@@ -111,4 +112,5 @@ export default async function consoleApi(fastify: FastifyInstance, opts: Console
   await fastify.register(consoleCheckpoints, { now });
   await fastify.register(tourRoutes, { now });
   await fastify.register(reportRoutes);
+  await fastify.register(webhookRoutes, { now });
 }

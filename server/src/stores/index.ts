@@ -17,6 +17,7 @@ import { postgresPeople, sqlitePeople, type PeopleStore } from './people.ts';
 import { postgresLabelKeys, sqliteLabelKeys, type LabelKeyStore } from './label-keys.ts';
 import { postgresTours, sqliteTours, type TourStore } from './tours.ts';
 import { postgresActivity, sqliteActivity, type ActivityStore } from './activity.ts';
+import { postgresWebhooks, sqliteWebhooks, type WebhookStore } from './webhooks.ts';
 
 /**
  * The data of the server, one store per concern, each with an implementation per engine. Routes
@@ -50,6 +51,8 @@ export interface Stores {
   tours: TourStore;
   /** What the activity reports read. */
   activity: ActivityStore;
+  /** The companies' webhooks and their deliveries. */
+  webhooks: WebhookStore;
 }
 
 /** What stores take besides the database. */
@@ -88,6 +91,7 @@ export function createStores(database: Database, options: StoreOptions = {}): St
     consoleSessions: byDialect(database, { sqlite: sqliteConsole, postgres: postgresConsole }),
     people: byDialect(database, { sqlite: sqlitePeople, postgres: postgresPeople }),
     labelKeys: byDialect(database, { sqlite: sqliteLabelKeys, postgres: postgresLabelKeys }),
+    webhooks: byDialect(database, { sqlite: sqliteWebhooks, postgres: postgresWebhooks }),
     consoleBoard: byDialect(database, { sqlite: sqliteConsoleBoard, postgres: postgresConsoleBoard }),
     consoleRecords: byDialect(database, { sqlite: sqliteConsoleRecords, postgres: postgresConsoleRecords }),
     tours: byDialect(database, { sqlite: sqliteTours, postgres: postgresTours }),

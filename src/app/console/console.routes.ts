@@ -69,6 +69,12 @@ export const CONSOLE_ROUTES: Routes = [
         loadComponent: () => import('./labels/labels').then(m => m.LabelsPage),
       },
       {
+        path: 'webhooks',
+        canActivate: [admins],
+        title: 'Webhooks · Tolvane console',
+        loadComponent: () => import('./webhooks/webhooks').then(m => m.WebhooksPage),
+      },
+      {
         path: 'audit',
         canActivate: [admins],
         title: 'Audit · Tolvane console',

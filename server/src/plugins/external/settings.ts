@@ -23,7 +23,8 @@ type Kind =
   | 'pictures'
   | 'proxy'
   | 'zone'
-  | 'period';
+  | 'period'
+  | 'key';
 
 interface Field {
   kind: Kind;
@@ -93,6 +94,16 @@ export const SETTINGS_SCHEMA = {
     default: '60000',
     doc: 'how often each instance stores the results of tour runs that are over, in milliseconds ("0": never)',
   },
+  SECRETS_KEY: {
+    kind: 'key',
+    default: '',
+    doc: "base64 of 32 random bytes that seal the webhooks' secrets; unset: on SQLite a key file beside DB_FILE, on PostgreSQL no webhooks",
+  },
+  WEBHOOK_RETRY_MS: {
+    kind: 'ms',
+    default: '30000',
+    doc: 'the first wait before a failed webhook delivery is tried again; the later ones grow from it',
+  },
 } as const satisfies Record<string, Field>;
 
 export type SettingName = keyof typeof SETTINGS_SCHEMA;
@@ -131,6 +142,9 @@ export interface Settings {
   CONSOLE_SESSION_MS: number;
   /** 0: off. */
   TOUR_CHECK_MS: number;
+  /** Base64 of the 32-byte key, or ''. A secret: never log or print it. */
+  SECRETS_KEY: string;
+  WEBHOOK_RETRY_MS: number;
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -263,6 +277,12 @@ function read(name: SettingName, raw: string | undefined): Settings[SettingName]
       if (!/^\d{1,12}$/.test(text))
         throw new SettingsError(`${name} must be a time in milliseconds or 0, got "${text}"`);
       return Number(text);
+    case 'key':
+      // The message does not repeat the text: it is a secret.
+      if (given && (!/^[A-Za-z0-9+/]+={0,2}$/.test(text) || Buffer.from(text, 'base64').length !== 32)) {
+        throw new SettingsError(`${name} must be 32 bytes in base64 (openssl rand -base64 32)`);
+      }
+      return given ? text : '';
     case 'mib':
       if (!/^\d{1,7}$/.test(text)) throw new SettingsError(`${name} must be a whole number of MiB, got "${text}"`);
       return Number(text);

@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import {
   barChartOutline,
   documentTextOutline,
+  gitNetworkOutline,
   listOutline,
   locationOutline,
   logOutOutline,
@@ -47,6 +48,7 @@ const ENTRIES: readonly Entry[] = [
   { title: 'Records', url: '/console/records', icon: 'list-outline', adminOnly: false },
   { title: 'Reports', url: '/console/reports', icon: 'bar-chart-outline', adminOnly: false },
   { title: 'QR labels', url: '/console/labels', icon: 'qr-code-outline', adminOnly: false },
+  { title: 'Webhooks', url: '/console/webhooks', icon: 'git-network-outline', adminOnly: true },
   { title: 'Audit', url: '/console/audit', icon: 'document-text-outline', adminOnly: true },
 ];
 
@@ -87,6 +89,7 @@ export class ConsoleShell {
       listOutline,
       barChartOutline,
       qrCodeOutline,
+      gitNetworkOutline,
       documentTextOutline,
       logOutOutline,
     });

@@ -1,5 +1,13 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { readRecord, REPORT_UPLOAD_BYTES, type ReportTable } from '../../../lib/field-reports.ts';
+import type { FastifyInstance } from 'fastify';
+import {
+  readRecord,
+  REPORT_UPLOAD_BYTES,
+  text,
+  type ReportRecord,
+  type ReportTable,
+} from '../../../lib/field-reports.ts';
+import type { Account } from '../../../plugins/app/device-sessions.ts';
 import { accountOf } from '../../../plugins/app/signed-in.ts';
 import { TEXT, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
 import { formSchema, present } from '../../../lib/form-fields.ts';
@@ -41,6 +49,37 @@ export interface ReportKind {
 }
 
 /**
+ * Tells the company's webhooks of a stored incident (a save sent again has the same key: told once).
+ * A failure is logged: the incident is stored, and the answer must say so.
+ */
+async function announceIncident(
+  fastify: FastifyInstance,
+  account: Account,
+  id: number,
+  record: ReportRecord,
+  at: number,
+) {
+  const event = {
+    type: 'incident.reported',
+    companyId: account.companyId,
+    key: `incident:${id}`,
+    occurredAt: at,
+    data: {
+      incident: id,
+      guard: { userId: account.userId, user: account.user },
+      place: text(record['LOCNAME']),
+      remark: text(record['REMARKS']),
+      time: new Date(at).toISOString(),
+    },
+  } as const;
+  try {
+    await fastify.companyEvents.emit(event);
+  } catch (error) {
+    fastify.log.error({ err: error, incident: id }, 'incident not queued for webhooks');
+  }
+}
+
+/**
  * A save endpoint of check-ins or incidents: reads the record, stores it (a check-in only near its
  * checkpoint's stored position) and answers its entry number. Its callers read lower-case `status`,
  * `message` and `entry_sno`.
@@ -72,6 +111,7 @@ export function saveEndpoint(path: string, { table, what, saved }: ReportKind) {
         const entry = await store(account, read.record, at, key);
         if ('error' in entry) return { status: 'error', message: entry.error };
         if (table === 'checkins') await recheckAfterUpload(fastify, account.companyId, [at]);
+        if (table === 'incidents') await announceIncident(fastify, account, entry.id, read.record, at);
         return { status: 'success', message: saved, entry_sno: entry.id };
       },
     );
