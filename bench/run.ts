@@ -12,11 +12,13 @@
  * are fetched from the server as a phone gets them (bench/bundle-size.ts).
  *
  * Then, each with its own server and database: the scan log uploads (bench/scan-log.ts), the history
- * views (bench/report-history.ts), the console board's read (bench/console-board.ts), the outbox drain (bench/outbox.ts), the scanning modules under Node
+ * views (bench/report-history.ts), the console board's read (bench/console-board.ts), a month of tours
+ * and its activity report (bench/tours.ts), the outbox drain (bench/outbox.ts), the scanning modules under Node
  * (bench/scanning.ts) and Lighthouse on every main page (bench/lighthouse.ts); each also runs alone.
  *
  *   npm run bench [-- --seconds 10 --rounds 3 --connections 50 --warmup 2 --large 2000
  *                   --skip-scan-log --skip-history --skip-outbox --skip-lighthouse --skip-phone --skip-engines --skip-console
+ *                   --skip-tours
  *                   --pages /login,/tagged-beacons --runs 3 --form-factors mobile,desktop --splash without,with]
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -52,6 +54,7 @@ const { values: args } = parseArgs({
     'skip-phone': { type: 'boolean', default: false },
     'skip-engines': { type: 'boolean', default: false },
     'skip-console': { type: 'boolean', default: false },
+    'skip-tours': { type: 'boolean', default: false },
     ...LIGHTHOUSE_ARGS,
   },
 });
@@ -76,6 +79,8 @@ if (!args['skip-history']) offline.push(() => historyFigures());
 if (!args['skip-engines']) offline.push(async () => (await import('./engines.ts')).engineFigures());
 // The console board's read of 10,000 checkpoints over a million records, on both engines.
 if (!args['skip-console']) offline.push(async () => (await import('./console-board.ts')).boardFigures());
+// A month of tours for 40 guards and 200 checkpoints, evaluated and reported, on both engines.
+if (!args['skip-tours']) offline.push(async () => (await import('./tours.ts')).tourFigures());
 if (!args['skip-outbox']) offline.push(() => outboxFigures());
 // The app's own scanning modules under Node (bench/scanning.ts, which also runs alone).
 offline.push(() => scanningFigures());
