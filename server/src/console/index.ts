@@ -6,6 +6,7 @@ import consoleRecords from './records.ts';
 import consoleCheckpoints from './checkpoints.ts';
 import consoleRoutes, { refuse } from './routes.ts';
 import boardRoutes from './board.ts';
+import tourChoiceRoutes from './tour-choices.ts';
 import { csrfToken, readCookie, sameToken, SESSION_COOKIE, sessionCookie, sessionId } from './session-token.ts';
 
 /** The header that carries the CSRF token on every write. */
@@ -107,4 +108,5 @@ export default async function consoleApi(fastify: FastifyInstance, opts: Console
   await fastify.register(boardRoutes, { now });
   await fastify.register(consoleRecords, { now });
   await fastify.register(consoleCheckpoints, { now });
+  await fastify.register(tourChoiceRoutes);
 }

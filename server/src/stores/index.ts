@@ -15,6 +15,7 @@ import { postgresHistory, sqliteHistory, type HistoryStore } from './report-hist
 import { postgresScanLog, sqliteScanLog, type ScanLogStore } from './scan-log.ts';
 import { postgresPeople, sqlitePeople, type PeopleStore } from './people.ts';
 import { postgresLabelKeys, sqliteLabelKeys, type LabelKeyStore } from './label-keys.ts';
+import { postgresTourChoices, sqliteTourChoices, type TourChoiceStore } from './tour-choices.ts';
 
 /**
  * The data of the server, one store per concern, each with an implementation per engine. Routes
@@ -44,6 +45,8 @@ export interface Stores {
   people: PeopleStore;
   /** The keys of the checkpoint labels' codes. */
   labelKeys: LabelKeyStore;
+  /** The checkpoints and guards a tour is made of. */
+  tourChoices: TourChoiceStore;
 }
 
 /** What stores take besides the database. */
@@ -84,6 +87,7 @@ export function createStores(database: Database, options: StoreOptions = {}): St
     labelKeys: byDialect(database, { sqlite: sqliteLabelKeys, postgres: postgresLabelKeys }),
     consoleBoard: byDialect(database, { sqlite: sqliteConsoleBoard, postgres: postgresConsoleBoard }),
     consoleRecords: byDialect(database, { sqlite: sqliteConsoleRecords, postgres: postgresConsoleRecords }),
+    tourChoices: byDialect(database, { sqlite: sqliteTourChoices, postgres: postgresTourChoices }),
   };
 }
 
