@@ -59,6 +59,11 @@ export const CONSOLE_ROUTES: Routes = [
         loadComponent: () => import('./records/records').then(m => m.RecordsPage),
       },
       {
+        path: 'tours',
+        title: 'Tours · Tolvane console',
+        loadComponent: () => import('./tours/tours').then(m => m.ToursPage),
+      },
+      {
         path: 'labels',
         title: 'QR labels · Tolvane console',
         loadComponent: () => import('./labels/labels').then(m => m.LabelsPage),

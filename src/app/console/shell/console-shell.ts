@@ -20,6 +20,7 @@ import {
   listOutline,
   locationOutline,
   logOutOutline,
+  mapOutline,
   peopleOutline,
   phonePortraitOutline,
   pulseOutline,
@@ -44,6 +45,7 @@ const ENTRIES: readonly Entry[] = [
   { title: 'Checkpoints', url: '/console/checkpoints', icon: 'location-outline', adminOnly: false },
   { title: 'Devices', url: '/console/devices', icon: 'phone-portrait-outline', adminOnly: false },
   { title: 'Records', url: '/console/records', icon: 'list-outline', adminOnly: false },
+  { title: 'Tours', url: '/console/tours', icon: 'map-outline', adminOnly: false },
   { title: 'QR labels', url: '/console/labels', icon: 'qr-code-outline', adminOnly: false },
   { title: 'Audit', url: '/console/audit', icon: 'document-text-outline', adminOnly: true },
 ];
@@ -86,7 +88,8 @@ export class ConsoleShell {
       qrCodeOutline,
       documentTextOutline,
       logOutOutline,
-    });
+      mapOutline,
+        });
   }
 
   protected signOut(): void {
