@@ -64,6 +64,11 @@ export const CONSOLE_ROUTES: Routes = [
         loadComponent: () => import('./tours/tours').then(m => m.ToursPage),
       },
       {
+        path: 'tour-runs',
+        title: 'Runs · Tolvane console',
+        loadComponent: () => import('./tour-runs/tour-runs').then(m => m.TourRunsPage),
+      },
+      {
         path: 'labels',
         title: 'QR labels · Tolvane console',
         loadComponent: () => import('./labels/labels').then(m => m.LabelsPage),

@@ -16,6 +16,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
+  checkmarkDoneOutline,
   documentTextOutline,
   listOutline,
   locationOutline,
@@ -46,6 +47,7 @@ const ENTRIES: readonly Entry[] = [
   { title: 'Devices', url: '/console/devices', icon: 'phone-portrait-outline', adminOnly: false },
   { title: 'Records', url: '/console/records', icon: 'list-outline', adminOnly: false },
   { title: 'Tours', url: '/console/tours', icon: 'map-outline', adminOnly: false },
+  { title: 'Runs', url: '/console/tour-runs', icon: 'checkmark-done-outline', adminOnly: false },
   { title: 'QR labels', url: '/console/labels', icon: 'qr-code-outline', adminOnly: false },
   { title: 'Audit', url: '/console/audit', icon: 'document-text-outline', adminOnly: true },
 ];
@@ -89,7 +91,8 @@ export class ConsoleShell {
       documentTextOutline,
       logOutOutline,
       mapOutline,
-        });
+      checkmarkDoneOutline,
+    });
   }
 
   protected signOut(): void {
