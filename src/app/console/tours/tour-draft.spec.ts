@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Tour, TourDraft, daysText, draftOf, draftProblems, tourBody, tourRow } from './tour-draft';
+import { CHOICES, NIGHT_ROUND } from './tours-testing';
 
 const DRAFT: TourDraft = {
   name: ' Night round ',
@@ -111,35 +112,14 @@ describe('tourBody', () => {
     expect(tourBody({ ...DRAFT, ...change })).toMatchObject(body);
   });
 
-  it('sends a stored tour back as it came, without its id', () => {
-    const tour: Tour = {
-      id: 7,
-      name: 'Night round',
-      active: true,
-      checkpoints: [
-        { checkpointId: 12, toleranceMin: 10 },
-        { checkpointId: 15, toleranceMin: null },
-      ],
-      days: [1, 2, 3, 4, 5],
-      starts: ['02:00', '22:00'],
-      durationMin: 60,
-      graceMin: 15,
-      guards: [],
-    };
-    expect(tourBody(draftOf(tour))).toEqual({
-      name: 'Night round',
-      active: true,
-      checkpoints: [
-        { checkpointId: 12, toleranceMin: 10 },
-        { checkpointId: 15, toleranceMin: null },
-      ],
-      days: [1, 2, 3, 4, 5],
-      starts: ['02:00', '22:00'],
-      durationMin: 60,
-      graceMin: 15,
-      guards: [],
-    });
-    expect(draftOf(tour).anyone).toBe(true);
+  it.each([
+    ['for its guard', NIGHT_ROUND, false],
+    ['for anyone', { ...NIGHT_ROUND, guards: [] }, true],
+  ])('sends a stored tour %s back as it came, without its id', (_what, tour, anyone) => {
+    const { id, ...body } = tour;
+    expect(id).toBe(7);
+    expect(draftOf(tour).anyone).toBe(anyone);
+    expect(tourBody(draftOf(tour))).toEqual(body);
   });
 });
 
@@ -152,34 +132,25 @@ describe('tour rows', () => {
     expect(daysText(days)).toBe(text);
   });
 
-  it('names the guards, "Anyone" for none, and an account that is no guard now by its id', () => {
-    const choices = {
-      checkpoints: [],
-      guards: [
-        { id: 31, email: 'guard@demo.test', displayName: 'Demo Guard' },
-        { id: 32, email: 'qr@demo.test', displayName: '' },
-      ],
-    };
+  it('names the guards (by email without a name), "Anyone" for none, and an account that is no guard now by its id', () => {
     const tour: Tour = {
-      id: 7,
-      name: 'Night round',
+      ...NIGHT_ROUND,
       active: false,
       checkpoints: [{ checkpointId: 12, toleranceMin: null }],
       days: [1],
-      starts: ['02:00', '22:00'],
-      durationMin: 60,
-      graceMin: 15,
       guards: [31, 32, 40],
     };
-    expect(tourRow(tour, choices)).toEqual({
+    expect(tourRow(tour, CHOICES)).toEqual({
       name: 'Night round',
       active: false,
       days: 'Mon',
       starts: '02:00, 22:00',
       checkpoints: '1',
       round: '60 min + 15 grace',
-      guards: 'Demo Guard, qr@demo.test, User 40',
+      guards: 'Demo Guard, QR Patrol, User 40',
     });
-    expect(tourRow({ ...tour, guards: [] }, choices).guards).toBe('Anyone');
+    expect(tourRow({ ...tour, guards: [] }, CHOICES).guards).toBe('Anyone');
+    const unnamed = { ...CHOICES, guards: [{ id: 32, email: 'qr@demo.test', displayName: '' }] };
+    expect(tourRow(tour, unnamed).guards).toBe('User 31, qr@demo.test, User 40');
   });
 });

@@ -2,35 +2,11 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openConsolePage, settle } from '../console-testing';
-import { Tour, TourChoices } from './tour-draft';
+import { Tour } from './tour-draft';
 import { ToursPage } from './tours';
+import { CHOICES, NIGHT_ROUND } from './tours-testing';
 
-const CHOICES: TourChoices = {
-  checkpoints: [
-    { id: 12, sno: '1', name: 'Main Gate' },
-    { id: 15, sno: '12', name: 'Roof Access' },
-    { id: 18, sno: '20', name: 'Loading Dock' },
-  ],
-  guards: [
-    { id: 31, email: 'guard@demo.test', displayName: 'Demo Guard' },
-    { id: 32, email: 'qr@demo.test', displayName: 'QR Patrol' },
-  ],
-};
-
-const NIGHT: Tour = {
-  id: 7,
-  name: 'Night round',
-  active: true,
-  checkpoints: [
-    { checkpointId: 12, toleranceMin: 10 },
-    { checkpointId: 15, toleranceMin: null },
-  ],
-  days: [1, 2, 3, 4, 5],
-  starts: ['02:00', '22:00'],
-  durationMin: 60,
-  graceMin: 15,
-  guards: [31],
-};
+const NIGHT = NIGHT_ROUND;
 const WEEKEND: Tour = {
   ...NIGHT,
   id: 9,
