@@ -60,6 +60,8 @@ describe('supervisor console', () => {
       'Checkpoints',
       'Devices',
       'Records',
+      'Tours',
+      'Runs',
       'QR labels',
       'Audit',
       'Sign out',
@@ -198,6 +200,8 @@ describe('supervisor console', () => {
       'Checkpoints',
       'Devices',
       'Records',
+      'Tours',
+      'Runs',
       'QR labels',
       'Sign out',
     ]);
