@@ -26,6 +26,7 @@ import storedImages from './routes/images.ts';
 import imageStore from './routes/pellum_cloud_image/index.ts';
 import cloudApi from './routes/tvanev4/api/index.ts';
 import consoleApi from './console/index.ts';
+import tourFinalizer from './tours/finalizer.ts';
 
 /** What tests and the server may pass in besides the environment. */
 export interface AppOptions {
@@ -129,6 +130,7 @@ export default async function serviceApp(fastify: FastifyInstance, opts: AppOpti
   await fastify.register(deviceSessions, { now: opts.now });
   await fastify.register(loginThrottle, { ...opts.throttle, ...(opts.now ? { now: opts.now } : {}) });
   await fastify.register(demoSeed);
+  await fastify.register(tourFinalizer, { now: opts.now });
 
   fastify.get(
     '/healthz',

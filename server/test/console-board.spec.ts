@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  appForm,
   closeServers,
   DEMO_PASSWORD,
-  DEVICE,
-  login,
   OTHER_DEVICE,
-  postApi,
   rows,
   send,
   sharedDir,
@@ -14,7 +10,16 @@ import {
   type Answer,
   type TestServer,
 } from './helpers.ts';
-import { ADMIN, GUARD, MINUTE, signedIn as signedInAs, SUPERVISOR } from './console-helpers.ts';
+import {
+  accountOf,
+  ADMIN,
+  GUARD,
+  MINUTE,
+  sighting,
+  signedIn as signedInAs,
+  SUPERVISOR,
+  upload,
+} from './console-helpers.ts';
 
 afterEach(closeServers);
 
@@ -35,41 +40,6 @@ async function boardOf(server: TestServer, email = ADMIN, password = DEMO_PASSWO
   return answer.json;
 }
 
-/** A scan record of the demo beacon (major 100) `minor`, stored by the phone at `at`. */
-function sighting(user: string, minor: number, at: number, extra: Record<string, unknown> = {}) {
-  const stamp = new Date(at).toISOString();
-  return {
-    uuid: 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1',
-    name: `Checkpoint ${minor}`,
-    major: 100,
-    minor,
-    status: 'found',
-    scandt: '6-1-2025',
-    scantime: stamp.slice(11, 19),
-    txnid: `${user} ${stamp} 100 ${minor}`,
-    dttime: `6-1-2025 ${stamp.slice(11, 19)}`,
-    dt: stamp,
-    ...extra,
-  };
-}
-
-/** Logs the user in on `device` and uploads the records through saveScanlog.php, as the phone does. */
-async function upload(
-  server: TestServer,
-  user: string,
-  records: object[],
-  device = DEVICE,
-  password = DEMO_PASSWORD,
-): Promise<void> {
-  expect((await login(server, user, password, device)).json.STATUS).toBe('success');
-  const answer = await postApi(
-    server,
-    'saveScanlog.php',
-    appForm({ rgcode: '1001', email: user, uuid: device, data: JSON.stringify(records) }),
-  );
-  expect(answer.json.STATUS).toBe('success');
-}
-
 /** Adds the company Harbour Watch with a supervisor and a guard, and a checkpoint on demo beacon 100/1. */
 async function addHarbour(server: TestServer) {
   const company = await rows.company(server, 'Harbour Watch', 2002);
@@ -79,25 +49,6 @@ async function addHarbour(server: TestServer) {
     "INSERT INTO checkpoints (company_id, sno, name, major, minor) VALUES (?, '1', 'Quay', '100', '1')",
     [company],
   );
-}
-
-/** The account of a user as the report stores take it. */
-async function accountOf(server: TestServer, email: string) {
-  const [row] = await server.query<{ id: number; company_id: number }>(
-    'SELECT id, company_id FROM users WHERE email = ?',
-    [email],
-  );
-  return {
-    userId: row!.id,
-    user: email,
-    companyId: row!.company_id,
-    company: '',
-    rgcode: 0,
-    mode: 'PATROLLING' as const,
-    ctg: 'GUARD' as const,
-    companyRev: 0,
-    deviceId: DEVICE,
-  };
 }
 
 const checkin = (name: string, remarks = '') => ({

@@ -1,6 +1,6 @@
 /** Console requests of the tests: signing in, reads and writes with the session's cookie and CSRF token. */
 import { expect } from 'vitest';
-import { appForm, DEMO_PASSWORD, DEVICE, postApi, send, type Answer, type TestServer } from './helpers.ts';
+import { appForm, DEMO_PASSWORD, DEVICE, login, postApi, send, type Answer, type TestServer } from './helpers.ts';
 
 export const ADMIN = 'admin@demo.test';
 export const SUPERVISOR = 'supervisor@demo.test';
@@ -74,4 +74,60 @@ export async function addHarbour(server: TestServer): Promise<void> {
      SELECT id, 'night@harbour.test', 'Night Watch', ?, 'SUPERVISOR', 0 FROM companies WHERE name = 'Harbour Watch'`,
     [hash],
   );
+}
+
+/** A scan record of the demo beacon (major 100) `minor`, stored by the phone at `at`. */
+export function sighting(user: string, minor: number, at: number, extra: Record<string, unknown> = {}) {
+  const stamp = new Date(at).toISOString();
+  // The phone's day text, D-M-YYYY
+  const day = `${Number(stamp.slice(8, 10))}-${Number(stamp.slice(5, 7))}-${stamp.slice(0, 4)}`;
+  return {
+    uuid: 'E2C56DB5-DFFB-48D2-B060-D0F5A710AAE1',
+    name: `Checkpoint ${minor}`,
+    major: 100,
+    minor,
+    status: 'found',
+    scandt: day,
+    scantime: stamp.slice(11, 19),
+    txnid: `${user} ${stamp} 100 ${minor}`,
+    dttime: `${day} ${stamp.slice(11, 19)}`,
+    dt: stamp,
+    ...extra,
+  };
+}
+
+/** Logs the user in on `device` and uploads the records through saveScanlog.php, as the phone does. */
+export async function upload(
+  server: TestServer,
+  user: string,
+  records: object[],
+  device = DEVICE,
+  password = DEMO_PASSWORD,
+): Promise<void> {
+  expect((await login(server, user, password, device)).json.STATUS).toBe('success');
+  const answer = await postApi(
+    server,
+    'saveScanlog.php',
+    appForm({ rgcode: '1001', email: user, uuid: device, data: JSON.stringify(records) }),
+  );
+  expect(answer.json.STATUS, answer.text).toBe('success');
+}
+
+/** The account of a user as the report stores take it. */
+export async function accountOf(server: TestServer, email: string) {
+  const [row] = await server.query<{ id: number; company_id: number }>(
+    'SELECT id, company_id FROM users WHERE email = ?',
+    [email],
+  );
+  return {
+    userId: row!.id,
+    user: email,
+    companyId: row!.company_id,
+    company: '',
+    rgcode: 0,
+    mode: 'PATROLLING' as const,
+    ctg: 'GUARD' as const,
+    companyRev: 0,
+    deviceId: DEVICE,
+  };
 }

@@ -74,6 +74,10 @@ describePg('PostgreSQL migrations', () => {
       'scan_quarantine',
       'scan_records',
       'schema_version',
+      'tour_checkpoints',
+      'tour_guards',
+      'tour_runs',
+      'tours',
       'users',
     ]);
   });

@@ -16,7 +16,8 @@ const ADMINS: readonly ConsoleRole[] = ['admin'];
 /** The largest CSV text an import takes (10,000 checkpoints with long remarks fit). */
 export const IMPORT_CSV_CHARS = 8 * 1024 * 1024;
 
-const error = {
+/** The schema of an error answer that names the field at fault. */
+export const error = {
   type: 'object',
   properties: { error: { type: 'string' }, field: { type: 'string' } },
   required: ['error'],
@@ -52,7 +53,7 @@ const snoParams = {
 } as const;
 
 /** A refusal with the field at fault. */
-function refuseField(reply: FastifyReply, status: number, message: string, field: string) {
+export function refuseField(reply: FastifyReply, status: number, message: string, field: string) {
   return reply.code(status).send({ error: message, field });
 }
 

@@ -7,6 +7,7 @@ import consoleCheckpoints from './checkpoints.ts';
 import consoleRoutes, { refuse } from './routes.ts';
 import boardRoutes from './board.ts';
 import tourChoiceRoutes from './tour-choices.ts';
+import tourRoutes from './tours.ts';
 import { csrfToken, readCookie, sameToken, SESSION_COOKIE, sessionCookie, sessionId } from './session-token.ts';
 
 /** The header that carries the CSRF token on every write. */
@@ -109,4 +110,5 @@ export default async function consoleApi(fastify: FastifyInstance, opts: Console
   await fastify.register(consoleRecords, { now });
   await fastify.register(consoleCheckpoints, { now });
   await fastify.register(tourChoiceRoutes);
+  await fastify.register(tourRoutes, { now });
 }

@@ -18,6 +18,7 @@ import type { Db } from '../plugins/app/db.ts';
 import { insertUser, numbered } from './accounts.ts';
 import { upsertIn } from './checkpoints.ts';
 import { fillPostgresViews } from './report-history.ts';
+import { addPostgresTour, addSqliteTour, type TourInput } from './tours.ts';
 
 /** What the demo seed writes into an empty database. */
 export interface DemoData {
@@ -27,8 +28,20 @@ export interface DemoData {
   users: [email: string, passwordHash: string, options: UserOptions][];
   /** The users (by their new ids, in `users` order) whose history is seeded. */
   history(ids: number[]): HistoryUser[];
+  /** A tour over some of the checkpoints (named by SNO), made at `madeAt`. */
+  tour: Omit<TourInput, 'checkpoints'> & { snos: string[]; madeAt: number };
   now: number;
 }
+
+/** The demo tour with its checkpoints' ids, from the company's SNOs and ids. */
+function demoTour(data: DemoData, ids: { sno: string; id: number }[]): TourInput {
+  const { name, active, days, starts, durationMin, graceMin, guards, snos } = data.tour;
+  const bySno = new Map(ids.map(row => [row.sno, row.id]));
+  const checkpoints = snos.map(sno => ({ checkpointId: bySno.get(sno)!, toleranceMin: null }));
+  return { name, active, checkpoints, days, starts, durationMin, graceMin, guards };
+}
+
+const CHECKPOINT_IDS = 'SELECT sno, id FROM checkpoints WHERE company_id = ?';
 
 /** The advisory lock key of the demo seed ("demo"). */
 export const DEMO_SEED_LOCK = 0x64656d6f;
@@ -62,6 +75,8 @@ export function sqliteDemoSeed(db: Db): DemoSeedStore {
           const company = createCompany(db, data.company.name, data.company.rgcode);
           upsertCheckpoints(db, company.id, data.checkpoints);
           const ids = data.users.map(([email, hash, options]) => createUser(db, company.id, email, hash, options));
+          const points = db.prepare(CHECKPOINT_IDS).all(company.id) as { sno: string; id: number }[];
+          addSqliteTour(db, company.id, demoTour(data, points), data.tour.madeAt);
           return { seeded: true, pictures: seedDemoHistory(db, company, data.history(ids), data.now) };
         })
         .immediate();
@@ -86,6 +101,8 @@ export function postgresDemoSeed(sql: Pg): DemoSeedStore {
         const ids: number[] = [];
         for (const [email, hash, options] of data.users)
           ids.push(await insertUser(tx, company.id, email, hash, options));
+        const points = await tx.unsafe<{ sno: string; id: number }[]>(numbered(CHECKPOINT_IDS), [company.id]);
+        await addPostgresTour(tx, company.id, demoTour(data, [...points]), data.tour.madeAt);
         return { seeded: true, pictures: await historyIn(tx, company, data.history(ids), data.now) };
       }),
     empty: async () => (await sql`SELECT 1 FROM companies LIMIT 1`).length === 0,

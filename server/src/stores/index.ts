@@ -16,6 +16,7 @@ import { postgresScanLog, sqliteScanLog, type ScanLogStore } from './scan-log.ts
 import { postgresPeople, sqlitePeople, type PeopleStore } from './people.ts';
 import { postgresLabelKeys, sqliteLabelKeys, type LabelKeyStore } from './label-keys.ts';
 import { postgresTourChoices, sqliteTourChoices, type TourChoiceStore } from './tour-choices.ts';
+import { postgresTours, sqliteTours, type TourStore } from './tours.ts';
 
 /**
  * The data of the server, one store per concern, each with an implementation per engine. Routes
@@ -47,6 +48,8 @@ export interface Stores {
   labelKeys: LabelKeyStore;
   /** The checkpoints and guards a tour is made of. */
   tourChoices: TourChoiceStore;
+  /** Tours and their runs' stored results. */
+  tours: TourStore;
 }
 
 /** What stores take besides the database. */
@@ -88,6 +91,7 @@ export function createStores(database: Database, options: StoreOptions = {}): St
     consoleBoard: byDialect(database, { sqlite: sqliteConsoleBoard, postgres: postgresConsoleBoard }),
     consoleRecords: byDialect(database, { sqlite: sqliteConsoleRecords, postgres: postgresConsoleRecords }),
     tourChoices: byDialect(database, { sqlite: sqliteTourChoices, postgres: postgresTourChoices }),
+    tours: byDialect(database, { sqlite: sqliteTours, postgres: postgresTours }),
   };
 }
 

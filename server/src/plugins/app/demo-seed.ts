@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { UserOptions } from '../../lib/accounts.ts';
 import type { CheckpointInput } from '../../lib/checkpoints.ts';
-import { storeDemoPictures, type DemoPicture } from '../../lib/demo-history.ts';
+import { DEMO_HISTORY_DAYS, storeDemoPictures, type DemoPicture } from '../../lib/demo-history.ts';
 import type { DemoSeedStore } from '../../stores/demo-seed.ts';
 import { DEMO_ADMIN } from '../../console/demo-admin.ts';
 
@@ -89,6 +89,21 @@ export function demoUsers(guard: string): [string, UserOptions][] {
     .map(([name, options]) => [name, name === DEMO_ADMIN ? { ...options, consoleAdmin: true } : options]);
 }
 
+/**
+ * The demo tour: every evening over the gate, the guard house and the lobby, for anyone of the company,
+ * made when the seeded history starts so that its runs show how those evenings went.
+ */
+export const DEMO_TOUR = {
+  name: 'Evening round',
+  active: true,
+  snos: ['1', '2', '3'],
+  days: [1, 2, 3, 4, 5, 6, 7],
+  starts: ['21:00'],
+  durationMin: 60,
+  graceMin: 15,
+  guards: [],
+};
+
 /** Minutes of the day of the seeded rounds: the guard's three, the QR patrol's two. */
 const ROUNDS = [
   [7 * 60 + 10, 13 * 60 + 40, 21 * 60 + 20],
@@ -122,6 +137,7 @@ export async function seedDemo(
       );
       return patrols.slice(0, ROUNDS.length).map((user, i) => ({ ...user, rounds: ROUNDS[i]! }));
     },
+    tour: { ...DEMO_TOUR, madeAt: now - DEMO_HISTORY_DAYS * 24 * 60 * 60_000 },
     now,
   });
 }

@@ -22,7 +22,8 @@ type Kind =
   | 'database'
   | 'pictures'
   | 'proxy'
-  | 'zone';
+  | 'zone'
+  | 'period';
 
 interface Field {
   kind: Kind;
@@ -87,6 +88,11 @@ export const SETTINGS_SCHEMA = {
   },
   CONSOLE_IDLE_MS: { kind: 'ms', default: '1800000', doc: 'a console session ends this long after its last request' },
   CONSOLE_SESSION_MS: { kind: 'ms', default: '43200000', doc: 'a console session ends this long after sign-in' },
+  TOUR_CHECK_MS: {
+    kind: 'period',
+    default: '60000',
+    doc: 'how often each instance stores the results of tour runs that are over, in milliseconds ("0": never)',
+  },
 } as const satisfies Record<string, Field>;
 
 export type SettingName = keyof typeof SETTINGS_SCHEMA;
@@ -123,6 +129,8 @@ export interface Settings {
   TIME_ZONE: string;
   CONSOLE_IDLE_MS: number;
   CONSOLE_SESSION_MS: number;
+  /** 0: off. */
+  TOUR_CHECK_MS: number;
 }
 
 const LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -251,6 +259,10 @@ function read(name: SettingName, raw: string | undefined): Settings[SettingName]
         throw new SettingsError(`${name} must be a time zone such as Europe/London or UTC, got "${text}"`);
       }
       return given ? text : '';
+    case 'period':
+      if (!/^\d{1,12}$/.test(text))
+        throw new SettingsError(`${name} must be a time in milliseconds or 0, got "${text}"`);
+      return Number(text);
     case 'mib':
       if (!/^\d{1,7}$/.test(text)) throw new SettingsError(`${name} must be a whole number of MiB, got "${text}"`);
       return Number(text);

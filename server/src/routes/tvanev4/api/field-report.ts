@@ -3,6 +3,7 @@ import { readRecord, REPORT_UPLOAD_BYTES, type ReportTable } from '../../../lib/
 import { accountOf } from '../../../plugins/app/signed-in.ts';
 import { TEXT, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
 import { formSchema, present } from '../../../lib/form-fields.ts';
+import { recheckAfterUpload } from '../../../tours/finalizer.ts';
 
 export const NO_SUCH_ENTRY = 'No entry of yours has this number.';
 export const BAD_ENTRY_NUMBER = 'entrysno must be the number the save answered.';
@@ -67,8 +68,10 @@ export function saveEndpoint(path: string, { table, what, saved }: ReportKind) {
         if (first) return { status: 'success', message: saved, entry_sno: first.id };
         const read = readRecord(request.body.data, what);
         if ('error' in read) return { status: 'error', message: read.error };
-        const entry = await store(account, read.record, Date.now(), key);
+        const at = Date.now();
+        const entry = await store(account, read.record, at, key);
         if ('error' in entry) return { status: 'error', message: entry.error };
+        if (table === 'checkins') await recheckAfterUpload(fastify, account.companyId, [at]);
         return { status: 'success', message: saved, entry_sno: entry.id };
       },
     );

@@ -3,6 +3,7 @@ import { readUpload, savedMessage, SCAN_UPLOAD_BYTES } from '../../../lib/scan-l
 import { accountOf } from '../../../plugins/app/signed-in.ts';
 import { ENVELOPE, WHOLE_NUMBER } from '../../../lib/answer-schemas.ts';
 import { formSchema } from '../../../lib/form-fields.ts';
+import { recheckAfterUpload, scanTimes } from '../../../tours/finalizer.ts';
 
 /** An upload's answer: the counts of a stored one, only the message of a refused one. */
 const SAVED_ANSWER = {
@@ -33,6 +34,8 @@ const saveScanlog: FastifyPluginAsyncJsonSchemaToTs = async fastify => {
       const upload = readUpload(request.body.data);
       if ('error' in upload) return { STATUS: 'error', MESSAGE: upload.error };
       const result = await fastify.stores.scanLog.save(account, upload.elements, Date.now());
+      // Records that arrive after their run was judged change its stored result
+      if (result.stored > 0) await recheckAfterUpload(fastify, account.companyId, scanTimes(upload.elements));
       return {
         STATUS: 'success',
         MESSAGE: savedMessage(result),
