@@ -7,10 +7,15 @@ import { demo, expectNoSeriousA11yViolations, saveScreenshot, useApp } from './h
 const app = useApp({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
 const patience = { timeout: 15_000, interval: 250 };
 
-/** This minute as "HH:MM": the server runs in this process's time zone. */
-function thisMinute(): string {
-  const now = new Date();
-  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+/**
+ * The start of the coming minute, at least 15 seconds off, as "HH:MM" (the server runs in this process's
+ * time zone). The server schedules no run before the tour was made, so a start in the current minute
+ * would wait for tomorrow.
+ */
+function comingMinute(): string {
+  const start = new Date(Date.now() + 15_000);
+  start.setMinutes(start.getMinutes() + 1);
+  return `${String(start.getHours()).padStart(2, '0')}:${String(start.getMinutes()).padStart(2, '0')}`;
 }
 
 /** The drawn rows of a table's frame, cell by cell. */
@@ -21,7 +26,7 @@ async function rowsOf(page: Page, region: string): Promise<string[][]> {
 }
 
 describe('console tours', () => {
-  it('an admin defines a tour starting now; a guard scans its first checkpoint; the board and Runs show the run', async () => {
+  it('an admin defines a tour starting in the coming minute; a guard scans its first checkpoint; the board and Runs show the run', async () => {
     const { page } = app;
     await openSignIn(app, page);
     await signIn(page, 'admin@demo.test');
@@ -38,7 +43,7 @@ describe('console tours', () => {
     await find.fill('roof');
     await form.getByRole('button', { name: 'Add Roof Access (12)' }).click();
     await form.getByRole('textbox', { name: 'Tolerance in minutes of Main Gate (1)' }).fill('20');
-    const start = thisMinute();
+    const start = comingMinute();
     await form.getByRole('textbox', { name: 'Start time 1' }).fill(start);
     await form.getByLabel('Time for the round (min)', { exact: true }).fill('60');
     await form.getByLabel('Grace period (min)', { exact: true }).fill('10');
@@ -52,13 +57,16 @@ describe('console tours', () => {
       )
       .toEqual(['Gate and roof', 'Every day', start, '2', '60 min + 10 grace', 'Anyone']);
 
-    const scanned = await patrolOnPhone(app, { email: demo.guard, password: demo.password, checkpoints: 12 });
-    expect(scanned).toBe('Main Gate');
-
-    // The board's own poll brings the run in progress with the checkpoint still due
+    // The board's own poll brings the run once it has started, every checkpoint still due
     await navigation(page).getByText('Board').click();
     await page.waitForURL(url => url.pathname === '/console/board');
     const card = page.getByRole('article', { name: new RegExp(`^Gate and roof, ${start}–`) });
+    await expect.poll(() => card.count(), { timeout: 90_000, interval: 500 }).toBe(1);
+    expect(await card.locator('.done').innerText()).toBe('0 of 2 checkpoints done');
+
+    const scanned = await patrolOnPhone(app, { email: demo.guard, password: demo.password, checkpoints: 12 });
+    expect(scanned).toBe('Main Gate');
+
     await expect.poll(() => card.locator('.done').innerText(), patience).toBe('1 of 2 checkpoints done');
     expect(await card.getByRole('listitem').allInnerTexts()).toEqual([
       expect.stringMatching(/^Roof Access due by \d\d:\d\d$/),
@@ -88,7 +96,7 @@ describe('console tours', () => {
     await page.setViewportSize({ width: 390, height: 800 });
     await expectNoSeriousA11yViolations(page);
     await saveScreenshot(page, 'console-tour-runs-narrow');
-  });
+  }, 180_000);
 
   it('a supervisor reads the tours without the buttons to change them', async () => {
     const { page } = app;
