@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Tour, TourDraft, daysText, draftOf, draftProblems, tourBody, tourRow } from './tour-draft';
+import { Tour, TourDraft, daysText, draftOf, draftProblems, refusalPart, tourBody, tourRow } from './tour-draft';
 import { CHOICES, NIGHT_ROUND } from './tours-testing';
 
 const DRAFT: TourDraft = {
@@ -152,5 +152,23 @@ describe('tour rows', () => {
     expect(tourRow({ ...tour, guards: [] }, CHOICES).guards).toBe('Anyone');
     const unnamed = { ...CHOICES, guards: [{ id: 32, email: 'qr@demo.test', displayName: '' }] };
     expect(tourRow(tour, unnamed).guards).toBe('User 31, qr@demo.test, User 40');
+  });
+});
+
+describe('refusalPart', () => {
+  it.each<[unknown, string | null]>([
+    ['name', 'name'],
+    ['checkpoints[1].toleranceMin', 'tolerance-1'],
+    ['checkpoints[0].checkpointId', 'checkpoints'],
+    ['starts[2]', 'start-2'],
+    ['days[3]', 'days'],
+    ['guards[0]', 'guards'],
+    ['durationMin', 'duration'],
+    ['graceMin', 'grace'],
+    ['body', null],
+    ['startsAt', null],
+    [undefined, null],
+  ])('puts a refusal of %j by %j', (field, part) => {
+    expect(refusalPart(field)).toBe(part);
   });
 });

@@ -156,3 +156,16 @@ export function tourRow(tour: Tour, choices: TourChoices | null) {
     guards: tour.guards.length === 0 ? 'Anyone' : tour.guards.map(id => guards.get(id) ?? `User ${id}`).join(', '),
   };
 }
+
+/** The part of the form that a refusal's `field` (as the server names it) points at, or null for none. */
+export function refusalPart(field: unknown): string | null {
+  if (typeof field !== 'string') return null;
+  const tolerance = /^checkpoints\[(\d+)\]\.toleranceMin$/.exec(field);
+  if (tolerance) return `tolerance-${tolerance[1]}`;
+  const start = /^starts\[(\d+)\]$/.exec(field);
+  if (start) return `start-${start[1]}`;
+  const plain: Record<string, string> = { name: 'name', durationMin: 'duration', graceMin: 'grace' };
+  if (plain[field]) return plain[field];
+  const list = /^(checkpoints|starts|days|guards)\b/.exec(field);
+  return list ? list[1]! : null;
+}

@@ -170,7 +170,19 @@ describe('ToursPage', () => {
     );
   });
 
-  it("edits a tour and shows the server's refusal by the form, which stays open", async () => {
+  it.each<[string, { error: string; field?: string }, string]>([
+    ['above the buttons when it names no part', { error: 'The tour could not be stored' }, '.form-error'],
+    [
+      'by the part it names',
+      { error: 'No user 31 in this company', field: 'guards[0]' },
+      '.guards .error[role="alert"]',
+    ],
+    [
+      'by the checkpoint whose tolerance it names',
+      { error: 'A tolerance must be at most durationMin (60)', field: 'checkpoints[0].toleranceMin' },
+      '#tolerance-problem-0',
+    ],
+  ])("edits a tour and shows the server's refusal %s; the form stays open", async (_where, refusal, selector) => {
     const t = await open('admin');
     await t.click('.row:nth-child(1) ion-button:not([color])');
     expect((await t.form()).querySelector('h2')!.textContent).toBe('Tour Night round');
@@ -179,10 +191,11 @@ describe('ToursPage', () => {
     await t.submit();
     const put = t.http.expectOne({ method: 'PUT', url: 'console/api/tours/7' });
     expect(put.request.body).toEqual({ ...NIGHT, id: undefined, days: [1, 2, 3, 4] });
-    put.flush({ error: 'Invalid guards: 31 is no account of the company' }, { status: 400, statusText: 'Bad' });
+    put.flush(refusal, { status: 400, statusText: 'Bad' });
     await settle();
-    const refusal = (await t.form()).querySelector('.form-error[role="alert"]')!;
-    expect(refusal.textContent!.trim()).toBe('Invalid guards: 31 is no account of the company');
+    const shown = [...(await t.form()).querySelectorAll('.error')].map(p => p.textContent!.trim());
+    expect(shown).toEqual([refusal.error]);
+    expect((await t.form()).querySelector(selector)!.textContent!.trim()).toBe(refusal.error);
     expect((await t.form()).querySelector('h2')!.textContent).toBe('Tour Night round');
   });
 

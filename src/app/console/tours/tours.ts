@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -16,6 +17,7 @@ import {
   draftOf,
   draftProblems,
   guardLabel,
+  refusalPart,
   tourBody,
   tourRow,
 } from './tour-draft';
@@ -202,7 +204,11 @@ export class ToursPage {
       this.notice.set(`Tour ${body.name} is ${editing.id === null ? 'added' : 'saved'}.`);
       await this.read.reload();
     } catch (failure) {
-      this.formError.set(failureText(failure));
+      // A refusal that names a part of the form is shown by it; any other above the buttons
+      const part =
+        failure instanceof HttpErrorResponse ? refusalPart((failure.error as { field?: unknown } | null)?.field) : null;
+      if (part) this.problems.set({ [part]: failureText(failure) });
+      else this.formError.set(failureText(failure));
     } finally {
       this.busy.set(false);
     }
