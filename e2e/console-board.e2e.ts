@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectLocationsTitle, expectToast, openFromMenu, openLogin, submitLogin } from './app';
-import { navigation, openSignIn, signIn } from './console';
-import { demo, expectNoSeriousA11yViolations, phone, saveScreenshot, useApp } from './harness';
+import { navigation, openSignIn, patrolOnPhone, signIn } from './console';
+import { demo, expectNoSeriousA11yViolations, saveScreenshot, useApp } from './harness';
 
 /** A desktop browser for the console; the guard's phone gets a context of its own. */
 const app = useApp({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
@@ -17,52 +16,6 @@ async function boardRows(page: Page): Promise<string[][]> {
     .evaluateAll(rows =>
       rows.map(row => [...row.querySelectorAll('[role="cell"]')].map(cell => cell.textContent!.trim())),
     );
-}
-
-/** A guard's login and the beacon of one of its checkpoints, by major and minor. */
-interface Patrol {
-  email: string;
-  password: string;
-  checkpoints: number;
-  beacon?: { major: number; minor: number };
-}
-
-/**
- * On the guard's phone: logs in, brings a checkpoint's beacon in range (the first checkpoint's unless
- * given) and uploads the scan log by hand; answers the checkpoint's name.
- */
-async function patrol(guard: Page, who: Patrol): Promise<string> {
-  await openLogin(guard, app.url('/login'));
-  await submitLogin(guard, who.email, who.password);
-  await guard.waitForURL(url => url.pathname === '/tagged-beacons');
-  await expectLocationsTitle(guard, who.checkpoints);
-  await openFromMenu(guard, 'Beacon scan', '/beacon-scan');
-  await guard.waitForFunction(count => (window.radioSim?.beacons().length ?? 0) >= count, who.checkpoints);
-  const name = await guard.evaluate(beacon => {
-    const sim = window.radioSim!;
-    const found = beacon
-      ? sim.beacons().find(b => b.major === beacon.major && b.minor === beacon.minor)
-      : sim.beacons()[0];
-    sim.setInRange(found!.major, found!.minor, true);
-    sim.setRegion('inside');
-    return found!.name!;
-  }, who.beacon);
-  await guard.getByRole('link', { name: '1 scan record waiting for upload' }).click();
-  await guard.waitForURL(url => url.pathname === '/scan-log');
-  await guard.locator('app-scanlog ion-button', { hasText: 'Upload' }).click();
-  await guard.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-  await expectToast(guard, 'Uploaded successfully');
-  return name;
-}
-
-/** Scans on a phone of its own, closed afterwards. */
-async function patrolOnPhone(who: Patrol): Promise<string> {
-  const guardContext = await app.browser.newContext(phone);
-  try {
-    return await patrol(await guardContext.newPage(), who);
-  } finally {
-    await guardContext.close();
-  }
 }
 
 describe('console board', () => {
@@ -81,7 +34,7 @@ describe('console board', () => {
     expect(await page.locator('app-console-board .map').count()).toBe(0);
     await expectNoSeriousA11yViolations(page);
 
-    expect(await patrolOnPhone({ email: demo.guard, password: demo.password, checkpoints: 12 })).toBe('Main Gate');
+    expect(await patrolOnPhone(app, { email: demo.guard, password: demo.password, checkpoints: 12 })).toBe('Main Gate');
 
     // The board reads the server by itself every few seconds
     await expect
@@ -133,7 +86,7 @@ describe('console board', () => {
     const north = async () => (await boardRows(page)).find(row => row[0] === 'North Fence');
     await expect.poll(async () => (await north())?.[1], patience).toBe('Never seen');
 
-    const scanned = await patrolOnPhone({
+    const scanned = await patrolOnPhone(app, {
       email: 'north.guard@demo.test',
       password: 'fence-at-night',
       checkpoints: 13,

@@ -30,9 +30,9 @@ async function userId(server: TestServer, email: string) {
 }
 
 /** The demo admin adds the night round: Main Gate (on time within 10 minutes), then Loading Dock, for the guard. */
-async function nightRound(server: TestServer, admin?: Signed) {
+async function nightRound(server: TestServer, admin?: Signed, madeAt = new Date(2025, 0, 7, 12, 0).getTime()) {
   // Made on the Tuesday before: the run of the 13th is its first
-  server.clock.ms = new Date(2025, 0, 7, 12, 0).getTime();
+  server.clock.ms = madeAt;
   const point = (sno: string) =>
     server.value<number>('SELECT id FROM checkpoints WHERE sno = ? AND company_id = 1', [sno]);
   const added = await write(server, 'POST', 'tours', admin ?? (await signedIn(server, ADMIN)), {
@@ -198,6 +198,16 @@ describe('tour runs judged from uploaded records', () => {
       await runsOf(server, `from=${new Date(2024, 11, 30).getTime()}&to=${new Date(2024, 11, 31).getTime()}`),
     ).toEqual([]);
     expect(await runsOf(server)).toHaveLength(1);
+  });
+
+  it.each([
+    ['half way through its round: that run is its first', at(30), [START]],
+    ['a moment after its start', at(0) + 14_000, [START]],
+    ['after its round, in the grace period: the next run is its first', at(61), []],
+  ])('saved %s', async (_, madeAt, starts) => {
+    const server = await startServer();
+    await nightRound(server, undefined, madeAt);
+    expect((await runsOf(server)).map((run: { start: number }) => run.start)).toEqual(starts);
   });
 
   it('lists the missed and late checkpoints of final runs, newest first', async () => {

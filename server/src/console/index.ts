@@ -6,6 +6,7 @@ import consoleRecords from './records.ts';
 import consoleCheckpoints from './checkpoints.ts';
 import consoleRoutes, { refuse } from './routes.ts';
 import boardRoutes from './board.ts';
+import tourChoiceRoutes from './tour-choices.ts';
 import tourRoutes from './tours.ts';
 import reportRoutes from './reports.ts';
 import webhookRoutes from './webhooks.ts';
@@ -110,6 +111,7 @@ export default async function consoleApi(fastify: FastifyInstance, opts: Console
   await fastify.register(boardRoutes, { now });
   await fastify.register(consoleRecords, { now });
   await fastify.register(consoleCheckpoints, { now });
+  await fastify.register(tourChoiceRoutes);
   await fastify.register(tourRoutes, { now });
   await fastify.register(reportRoutes);
   await fastify.register(webhookRoutes, { now });

@@ -15,6 +15,7 @@ import { postgresHistory, sqliteHistory, type HistoryStore } from './report-hist
 import { postgresScanLog, sqliteScanLog, type ScanLogStore } from './scan-log.ts';
 import { postgresPeople, sqlitePeople, type PeopleStore } from './people.ts';
 import { postgresLabelKeys, sqliteLabelKeys, type LabelKeyStore } from './label-keys.ts';
+import { postgresTourChoices, sqliteTourChoices, type TourChoiceStore } from './tour-choices.ts';
 import { postgresTours, sqliteTours, type TourStore } from './tours.ts';
 import { postgresActivity, sqliteActivity, type ActivityStore } from './activity.ts';
 import { postgresWebhooks, sqliteWebhooks, type WebhookStore } from './webhooks.ts';
@@ -47,6 +48,8 @@ export interface Stores {
   people: PeopleStore;
   /** The keys of the checkpoint labels' codes. */
   labelKeys: LabelKeyStore;
+  /** The checkpoints and guards a tour is made of. */
+  tourChoices: TourChoiceStore;
   /** Tours and their runs' stored results. */
   tours: TourStore;
   /** What the activity reports read. */
@@ -94,6 +97,7 @@ export function createStores(database: Database, options: StoreOptions = {}): St
     webhooks: byDialect(database, { sqlite: sqliteWebhooks, postgres: postgresWebhooks }),
     consoleBoard: byDialect(database, { sqlite: sqliteConsoleBoard, postgres: postgresConsoleBoard }),
     consoleRecords: byDialect(database, { sqlite: sqliteConsoleRecords, postgres: postgresConsoleRecords }),
+    tourChoices: byDialect(database, { sqlite: sqliteTourChoices, postgres: postgresTourChoices }),
     tours: byDialect(database, { sqlite: sqliteTours, postgres: postgresTours }),
     activity: byDialect(database, { sqlite: sqliteActivity, postgres: postgresActivity }),
   };

@@ -126,8 +126,10 @@ export function plannedRuns(
   const runs: { tour: PlannedTour; run: ScheduledRun }[] = [];
   for (const tour of plan.tours) {
     if (!tour.active || tour.checkpoints.length === 0) continue;
-    // Runs before the tour was made are not its runs
-    for (const run of scheduledRuns(tour, Math.max(from, tour.createdAt), to, zone)) runs.push({ tour, run });
+    // The tour's runs are those still under way when it was saved, and the later ones: a month of
+    // past runs is not announced as missed, and a round saved a moment after its start is kept
+    const first = Math.max(from, tour.createdAt - tour.durationMin * MINUTE);
+    for (const run of scheduledRuns(tour, first, to, zone)) if (run.end > tour.createdAt) runs.push({ tour, run });
   }
   return runs.sort((a, b) => a.run.start - b.run.start);
 }

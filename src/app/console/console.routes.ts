@@ -64,6 +64,16 @@ export const CONSOLE_ROUTES: Routes = [
         loadComponent: () => import('./reports/reports').then(m => m.ReportsPage),
       },
       {
+        path: 'tours',
+        title: 'Tours · Tolvane console',
+        loadComponent: () => import('./tours/tours').then(m => m.ToursPage),
+      },
+      {
+        path: 'tour-runs',
+        title: 'Runs · Tolvane console',
+        loadComponent: () => import('./tour-runs/tour-runs').then(m => m.TourRunsPage),
+      },
+      {
         path: 'labels',
         title: 'QR labels · Tolvane console',
         loadComponent: () => import('./labels/labels').then(m => m.LabelsPage),

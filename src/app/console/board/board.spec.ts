@@ -6,12 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings } from '../../core/settings';
 import { MAPS } from '../../platform/maps';
 import { FakeMaps } from '../../shared/history/history-testing';
-import { BoardAnswer, BoardCheckpoint, BoardPage, checkpointRow, positionOf } from './board';
+import { TourRun } from '../tour-runs/run-texts';
+import { BoardAnswer, BoardCheckpoint, BoardPage, checkpointRow, liveRun, positionOf } from './board';
 
 const MINUTE = 60_000;
 /** The browser's clock in these tests: Monday 6 January 2025, 08:00 UTC. */
 const NOW = Date.UTC(2025, 0, 6, 8, 0, 0);
 const BOARD = { method: 'GET', url: 'console/api/board' };
+const LIVE = { method: 'GET', url: 'console/api/tours/live' };
 
 const gate = (lastSeen: BoardCheckpoint['lastSeen'] = null): BoardCheckpoint => ({
   sno: '1',
@@ -70,8 +72,10 @@ async function open(mapsKey = '') {
     }
     return element;
   };
-  const reply = async (body: BoardAnswer) => {
+  /** Answers the board's read and the runs in progress read with it. */
+  const reply = async (body: BoardAnswer, runs: TourRun[] = []) => {
     http.expectOne(BOARD).flush(body);
+    http.expectOne(LIVE).flush({ runs });
     return view();
   };
   const rows = async () =>
@@ -88,6 +92,31 @@ async function open(mapsKey = '') {
       ]),
     );
   return { http, fixture, maps, view, reply, rows, tables };
+}
+
+/** A run of "Night round" from 07:30 to 08:30 with checkpoints of these statuses, in this order. */
+function nightRound(statuses: TourRun['checkpoints'][number]['status'][]): TourRun {
+  const start = NOW - 30 * MINUTE;
+  return {
+    tourId: 7,
+    tourName: 'Night round',
+    start,
+    end: start + 60 * MINUTE,
+    graceEnd: start + 75 * MINUTE,
+    state: 'in-progress',
+    late: statuses.includes('late'),
+    checkpoints: statuses.map((status, position) => ({
+      checkpointId: 100 + position,
+      name: ['Main Gate', 'Roof Access', 'Dock', 'Yard'][position]!,
+      position,
+      status,
+      dueBy: start + (position + 1) * 10 * MINUTE,
+      visitedAt: status === 'on-time' || status === 'late' ? start + position * MINUTE : null,
+      guard: status === 'on-time' || status === 'late' ? { userId: 31, name: 'Demo Guard' } : null,
+      source: status === 'on-time' || status === 'late' ? 'scan' : null,
+      outOfOrder: false,
+    })),
+  };
 }
 
 describe('board rows', () => {
@@ -115,6 +144,26 @@ describe('board rows', () => {
     ['a checkpoint never seen', roof, { by: 'Never seen', when: '', position: 'Not tagged', at: null }],
   ])('shows %s', (_what, checkpoint, expected) => {
     expect(checkpointRow(checkpoint)).toMatchObject(expected);
+  });
+});
+
+describe('runs in progress', () => {
+  it.each<[string, TourRun['checkpoints'][number]['status'][], string, string[]]>([
+    ['none visited yet', ['due', 'due'], '0 of 2 checkpoints done', ['Main Gate 07:40', 'Roof Access 07:50']],
+    ['one on time, one late', ['on-time', 'late', 'due'], '2 of 3 checkpoints done', ['Dock 08:00']],
+    ['a missed one (neither done nor due)', ['missed', 'on-time', 'due'], '1 of 3 checkpoints done', ['Dock 08:00']],
+    ['all visited', ['on-time', 'on-time'], '2 of 2 checkpoints done', []],
+  ])('with %s', (_what, statuses, done, due) => {
+    const row = liveRun(nightRound(statuses));
+    expect(row.title).toBe('Night round, 07:30–08:30');
+    expect(row.done).toBe(done);
+    expect(row.due.map(d => `${d.name} ${d.by}`)).toEqual(due);
+  });
+
+  it('lists the still due ones in the order of the round, not of the answer', () => {
+    const run = nightRound(['due', 'on-time', 'due']);
+    run.checkpoints.reverse();
+    expect(liveRun(run).due.map(d => d.name)).toEqual(['Main Gate', 'Dock']);
   });
 });
 
@@ -171,6 +220,7 @@ describe('BoardPage', () => {
     // The next read hangs: the texts move on with the clock meanwhile
     await vi.advanceTimersByTimeAsync(65_000);
     expect(t.http.match(BOARD)).toHaveLength(1);
+    expect(t.http.match(LIVE)).toHaveLength(1);
     expect((await t.rows())[0]![3]).toBe('3 mins ago');
   });
 
@@ -192,8 +242,7 @@ describe('BoardPage', () => {
     await settle();
     await t.reply(answer());
     await vi.advanceTimersByTimeAsync(5000);
-    t.http.expectOne(BOARD).flush(answer());
-    await settle();
+    await t.reply(answer());
   });
 
   it('stops reading when the page is left', async () => {
@@ -209,6 +258,7 @@ describe('BoardPage', () => {
     await t.reply(answer());
     await vi.advanceTimersByTimeAsync(5000);
     t.http.expectOne(BOARD).flush({ error: 'Internal server error' }, { status: 500, statusText: 'Server Error' });
+    t.http.expectOne(LIVE).flush({ runs: [] });
     const view = await t.view();
     expect(view.querySelector('[role="alert"]')!.textContent!.trim()).toBe('Internal server error');
     expect((await t.rows()).map(row => row[0])).toEqual(['Main Gate', 'Roof Access']);
@@ -280,6 +330,43 @@ describe('BoardPage', () => {
     expect(rows.length).toBeLessThan(100);
     expect(rows[0]![0]).toBe('Checkpoint 1');
     expect((await t.view()).querySelector('[role="table"]')!.getAttribute('aria-rowcount')).toBe('5001');
+  });
+
+  describe('runs in progress', () => {
+    const section = async (t: Awaited<ReturnType<typeof open>>) =>
+      (await t.view()).querySelector('section[aria-labelledby="live-runs-heading"]')!;
+    const cards = async (t: Awaited<ReturnType<typeof open>>) =>
+      [...(await section(t)).querySelectorAll('article')].map(card => ({
+        title: card.querySelector('h3')!.textContent!.trim(),
+        done: card.querySelector('.done')!.textContent!.trim(),
+        due: [...card.querySelectorAll('li')].map(li => li.textContent!.replace(/\s+/g, ' ').trim()),
+      }));
+
+    it('shows each run with how many are done and what is still due, read again with the board', async () => {
+      const t = await open();
+      await t.reply(answer(), []);
+      expect((await section(t)).textContent).toContain('No run in progress.');
+      await vi.advanceTimersByTimeAsync(5000);
+      await t.reply(answer(), [nightRound(['on-time', 'due', 'due'])]);
+      expect(await cards(t)).toEqual([
+        {
+          title: 'Night round, 07:30–08:30',
+          done: '1 of 3 checkpoints done',
+          due: ['Roof Access due by 07:50', 'Dock due by 08:00'],
+        },
+      ]);
+      expect((await section(t)).textContent).not.toContain('No run in progress.');
+    });
+
+    it('says why the runs cannot be read and keeps the rest of the board', async () => {
+      const t = await open();
+      t.http.expectOne(BOARD).flush(answer());
+      t.http.expectOne(LIVE).flush({ error: 'Only for admins and supervisors' }, { status: 403, statusText: 'No' });
+      const alert = (await section(t)).querySelector('[role="alert"]')!;
+      expect(alert.textContent!.trim()).toBe('Only for admins and supervisors');
+      expect((await section(t)).textContent).not.toContain('No run in progress.');
+      expect((await t.rows()).map(row => row[0])).toEqual(['Main Gate', 'Roof Access']);
+    });
   });
 
   describe('map', () => {

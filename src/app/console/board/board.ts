@@ -19,6 +19,7 @@ import { MAPS, MAP_UNAVAILABLE } from '../../platform/maps';
 import { definePageHeader } from '../../shared/ionic-elements';
 import { failureText } from '../console-read';
 import { ConsoleSession } from '../console-session';
+import { TourRun, clockText, doneText } from '../tour-runs/run-texts';
 
 definePageHeader();
 
@@ -96,6 +97,19 @@ export function checkpointRow(checkpoint: BoardCheckpoint) {
 
 export type CheckpointRow = ReturnType<typeof checkpointRow>;
 
+/** A run in progress as the board lists it: how far it is, and what is still due by when. */
+export function liveRun(run: TourRun) {
+  return {
+    key: `${run.tourId}-${run.start}`,
+    title: `${run.tourName}, ${clockText(run.start)}–${clockText(run.end)}`,
+    done: `${doneText(run)} checkpoints done`,
+    due: run.checkpoints
+      .filter(c => c.status === 'due')
+      .sort((a, b) => a.position - b.position)
+      .map(c => ({ key: c.position, name: c.name, by: clockText(c.dueBy) })),
+  };
+}
+
 /**
  * The live board: every checkpoint with its newest sighting, the guards active in the last hour and the
  * day's check-ins and incidents. It reads the server every few seconds while the tab is on screen (every
@@ -132,6 +146,10 @@ export class BoardPage {
   private readonly mapCanvas = viewChild<ElementRef<HTMLElement>>('mapCanvas');
 
   protected readonly error = signal('');
+  /** The runs in progress (`tours/live`), read with the board; null until the first answer. */
+  private readonly live = signal<TourRun[] | null>(null);
+  protected readonly liveRuns = computed(() => this.live()?.map(liveRun) ?? []);
+  protected readonly liveError = signal('');
   protected readonly rowHeight = CHECKPOINT_ROW_HEIGHT;
   protected readonly hasMapsKey = inject(Settings).mapsKey !== '';
   protected readonly mapState = signal<'waiting' | 'drawn' | 'unavailable' | 'empty'>('waiting');
@@ -241,17 +259,26 @@ export class BoardPage {
     // A slow answer is not asked for twice
     if (this.reading) return;
     this.reading = true;
-    try {
-      const answer = await this.session.read<BoardAnswer>('board');
-      this.offset = answer.now - Date.now();
+    // The runs come from an endpoint of their own: either answer shows without the other
+    const [board, live] = await Promise.allSettled([
+      this.session.read<BoardAnswer>('board'),
+      this.session.read<{ runs: TourRun[] }>('tours/live'),
+    ]);
+    this.reading = false;
+    if (board.status === 'fulfilled') {
+      this.offset = board.value.now - Date.now();
       this.clock.set(Date.now());
-      this.answer.set(answer);
+      this.answer.set(board.value);
       this.error.set('');
-    } catch (failure) {
+    } else {
       // The last board stays on screen under the reason
-      this.error.set(failureText(failure));
-    } finally {
-      this.reading = false;
+      this.error.set(failureText(board.reason));
+    }
+    if (live.status === 'fulfilled') {
+      this.live.set(live.value.runs);
+      this.liveError.set('');
+    } else {
+      this.liveError.set(failureText(live.reason));
     }
   }
 

@@ -17,11 +17,13 @@ import {
 import { addIcons } from 'ionicons';
 import {
   barChartOutline,
+  checkmarkDoneOutline,
   documentTextOutline,
   gitNetworkOutline,
   listOutline,
   locationOutline,
   logOutOutline,
+  mapOutline,
   peopleOutline,
   phonePortraitOutline,
   pulseOutline,
@@ -46,6 +48,8 @@ const ENTRIES: readonly Entry[] = [
   { title: 'Checkpoints', url: '/console/checkpoints', icon: 'location-outline', adminOnly: false },
   { title: 'Devices', url: '/console/devices', icon: 'phone-portrait-outline', adminOnly: false },
   { title: 'Records', url: '/console/records', icon: 'list-outline', adminOnly: false },
+  { title: 'Tours', url: '/console/tours', icon: 'map-outline', adminOnly: false },
+  { title: 'Runs', url: '/console/tour-runs', icon: 'checkmark-done-outline', adminOnly: false },
   { title: 'Reports', url: '/console/reports', icon: 'bar-chart-outline', adminOnly: false },
   { title: 'QR labels', url: '/console/labels', icon: 'qr-code-outline', adminOnly: false },
   { title: 'Webhooks', url: '/console/webhooks', icon: 'git-network-outline', adminOnly: true },
@@ -92,6 +96,8 @@ export class ConsoleShell {
       gitNetworkOutline,
       documentTextOutline,
       logOutOutline,
+      mapOutline,
+      checkmarkDoneOutline,
     });
   }
 
