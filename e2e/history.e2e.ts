@@ -321,24 +321,31 @@ describe('history pages', () => {
     await expectNoSeriousA11yViolations(page);
     await saveScreenshot(page, 'incident-history');
 
-    // Two photos one after the other, the popover closed with its close line in between
+    // Two photos one after the other, the popover closed with its close line in between: each shows
+    // its own row's photo, loaded (read once drawn: the image of the one before may still be there
+    // for a frame)
     const popover = page.locator('ion-popover.picture-popover');
-    const photos: string[] = [];
-    for (const index of [2, 3]) {
+    const sources = await Promise.all(
+      [2, 3].map(index => host.locator(`.row[aria-rowindex="${index}"] app-history-thumbnail img`).getAttribute('src')),
+    );
+    expect(new Set(sources).size).toBe(2);
+    for (const [n, index] of [2, 3].entries()) {
       await host.locator(`.row[aria-rowindex="${index}"] app-history-thumbnail button`).click();
       const picture = popover.locator('img.picture');
       await expect
-        .poll(() => picture.evaluate(img => (img as HTMLImageElement).naturalWidth), patience)
-        .toBeGreaterThan(0);
-      photos.push((await picture.getAttribute('src'))!);
+        .poll(
+          () =>
+            picture.evaluate(img => {
+              const image = img as HTMLImageElement;
+              return image.complete && image.naturalWidth > 0 ? image.getAttribute('src') : null;
+            }),
+          patience,
+        )
+        .toBe(sources[n]);
       if (index === 2) await expectNoSeriousA11yViolations(page);
       await popover.getByRole('button', { name: 'Close' }).click();
       await popover.waitFor({ state: 'hidden' });
     }
-    const sources = await Promise.all(
-      [2, 3].map(index => host.locator(`.row[aria-rowindex="${index}"] app-history-thumbnail img`).getAttribute('src')),
-    );
-    expect(photos).toEqual(sources);
 
     const field = host.locator('#trigger-calendar');
     const before = await field.boundingBox();
