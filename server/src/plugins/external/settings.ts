@@ -76,7 +76,11 @@ export const SETTINGS_SCHEMA = {
     default: 'https://localhost',
     doc: 'origins of app copies served elsewhere that may call the API (the Android shell: https://localhost), comma-separated; "none" for none',
   },
-  HISTORY_CACHE_MB: { kind: 'mib', default: '64', doc: 'history answers kept in memory, in MiB ("0": none)' },
+  HISTORY_CACHE_MB: {
+    kind: 'mib',
+    default: '64',
+    doc: 'history answers kept in memory, in MiB, and as much again for their days ("0": none)',
+  },
   TRUST_PROXY: {
     kind: 'proxy',
     default: 'off',
