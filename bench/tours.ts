@@ -21,6 +21,7 @@ import { parseArgs } from 'node:util';
 import postgres from 'postgres';
 import { connectPostgres, migratePostgres } from '../server/src/lib/postgres.ts';
 import { hashPassword } from '../server/src/plugins/app/password-manager.ts';
+import { dayOf } from '../server/src/reports/activity.ts';
 import { findPostgresBin, POSTGRES_HINT, startPgCluster } from '../server/test/pg-cluster.ts';
 import { copyRows } from './engines.ts';
 import { fillDatabase } from './fill-database.ts';
@@ -55,8 +56,6 @@ const midnight = (days: number) => {
   d.setDate(d.getDate() - days);
   return d;
 };
-const isoDay = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 /** Fills the SQLite file; answers the number of scan records written. */
 async function fill(file: string, records: number, from: Date): Promise<number> {
@@ -178,7 +177,7 @@ async function caseFigures(engine: string, server: Server, from: Date, options: 
   const pdf = await timed(
     server,
     cookie,
-    `reports/activity.pdf?from=${isoDay(from)}&to=${isoDay(last)}`,
+    `reports/activity.pdf?from=${dayOf(from.getTime())}&to=${dayOf(last.getTime())}`,
     options.seconds,
     body => {
       if (!body.subarray(0, 5).equals(Buffer.from('%PDF-'))) throw new Error('the report is no PDF');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodePng } from '../src/lib/png.ts';
 import { parseCsv, textOfCell } from '../src/lib/csv.ts';
-import { gatherActivity, reportSpan } from '../src/reports/activity.ts';
+import { dayOf, gatherActivity, reportSpan } from '../src/reports/activity.ts';
 import { activityCsv } from '../src/reports/activity-csv.ts';
 import { activityPdf } from '../src/reports/activity-pdf.ts';
 import type { TourRun } from '../src/tours/types.ts';
@@ -467,10 +467,7 @@ describe('activity report: who may ask, and what', () => {
 describe('activity report: the tours evaluated', () => {
   it('holds the demo tour’s runs of the seeded evenings, one row each', async () => {
     const server = await startServer();
-    const day = (ago: number) => {
-      const d = new Date(Date.now() - ago * 86_400_000);
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    };
+    const day = (ago: number) => dayOf(Date.now() - ago * 86_400_000);
     const answer = await download(server, `activity.csv?from=${day(4)}&to=${day(2)}`, await signedIn(server));
     expect(answer.status).toBe(200);
     const runs = csvRows(answer.text).filter(row => row[3] === 'run');

@@ -31,7 +31,8 @@ export interface HistoryCache {
   ): CachedAnswer;
   /**
    * A number that changes whenever an entry of `table` of `companyId` dated in UTC day `day` (created_at
-   * / 86,400,000) is written, here or (as far as this process can tell) by another connection.
+   * / 86,400,000) is written, here or (as far as this process can tell) by another connection. Read it
+   * inside `answer`'s build, which has just looked for other connections' commits.
    */
   dayRevision(table: ReportTable, companyId: number, day: number): number;
 }
@@ -184,7 +185,6 @@ export function historyCache(db: Db, maxBytes: number): HistoryCache {
       return kept.answer(groupOf(table, companyId, userId), key, build, outsideTransaction);
     },
     dayRevision(table, companyId, day) {
-      dropStale();
       // Counts stay below 2^32 long before the epoch's share could reach them.
       return epoch * 2 ** 32 + (dayWrites.get(`${table} ${companyId} ${day}`) ?? 0);
     },

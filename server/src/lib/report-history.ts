@@ -183,42 +183,39 @@ export function entryView(
 }
 
 /**
- * The SQL of one view: the stored answer objects of the range, joined into one JSON array and read
- * as bytes (no text conversion either way). Table and scope pick from fixed texts, every value is a
- * parameter. A row without a stored object (written before there were any) is built as the save would.
+ * The SQL of a view's entries between the parameters `lo` and `hi` (a half-open span), newest first
+ * (a moment's by falling number): their time and answer object `v`. A row without a stored object
+ * (written before there were any) is built as the save would. Table and scope pick from fixed texts.
  */
-export function viewSql(table: ReportTable, scope: ViewScope): string {
+function viewRowsSql(table: ReportTable, scope: ViewScope, lo: string, hi: string): string {
   // A guard's query must walk the user's index, not the company's: the unary plus keeps the
   // company test (a second guard) out of the index choice. A supervisor's reads the company's
   // index alone, which holds the stored objects.
   const where = scope === 'company' ? 'e.company_id = @company' : 'e.user_id = @user AND +e.company_id = @company';
+  return `SELECT e.created_at, coalesce(e.view_json, (SELECT ${entryViewSql(table)} FROM ${table} r WHERE r.id = e.id)) AS v
+            FROM ${table} e
+           WHERE ${where} AND e.created_at >= ${lo} AND e.created_at < ${hi}
+           ORDER BY e.created_at DESC, e.id DESC`;
+}
+
+/**
+ * The SQL of one view: the answer objects of the range, joined into one JSON array and read as bytes
+ * (no text conversion either way), every value a parameter.
+ */
+export function viewSql(table: ReportTable, scope: ViewScope): string {
   // group_concat takes the subquery's rows in its order: the index's, newest first.
   return `SELECT CAST('[' || coalesce(group_concat(v, ','), '') || ']' AS BLOB)
-            FROM (SELECT coalesce(e.view_json, (SELECT ${entryViewSql(table)} FROM ${table} r WHERE r.id = e.id)) AS v
-                    FROM ${table} e
-                   WHERE ${where} AND e.created_at >= @from AND e.created_at < @to
-                   ORDER BY e.created_at DESC, e.id DESC
-                   LIMIT @limit)`;
+            FROM (${viewRowsSql(table, scope, '@from', '@to')} LIMIT @limit)`;
 }
 
 /** The SQL of one span's entries [@lo, @hi) of a view, joined with ',' in answer order, and their count. */
 export function spanSql(table: ReportTable, scope: ViewScope): string {
-  const where = scope === 'company' ? 'e.company_id = @company' : 'e.user_id = @user AND +e.company_id = @company';
   return `SELECT CAST(coalesce(group_concat(v, ','), '') AS BLOB), count(*)
-            FROM (SELECT coalesce(e.view_json, (SELECT ${entryViewSql(table)} FROM ${table} r WHERE r.id = e.id)) AS v
-                    FROM ${table} e
-                   WHERE ${where} AND e.created_at >= @lo AND e.created_at < @hi
-                   ORDER BY e.created_at DESC, e.id DESC)`;
+            FROM (${viewRowsSql(table, scope, '@lo', '@hi')})`;
 }
 
 /** The SQL of the entries [@lo, @hi) of a view one by one, in answer order: their time and object. */
-export function spanRowsSql(table: ReportTable, scope: ViewScope): string {
-  const where = scope === 'company' ? 'e.company_id = @company' : 'e.user_id = @user AND +e.company_id = @company';
-  return `SELECT e.created_at, coalesce(e.view_json, (SELECT ${entryViewSql(table)} FROM ${table} r WHERE r.id = e.id))
-            FROM ${table} e
-           WHERE ${where} AND e.created_at >= @lo AND e.created_at < @hi
-           ORDER BY e.created_at DESC, e.id DESC`;
-}
+export const spanRowsSql = (table: ReportTable, scope: ViewScope) => viewRowsSql(table, scope, '@lo', '@hi');
 
 /** Spans read one statement each at most; more are read in one walk and parted here. */
 const MAX_SPAN_STATEMENTS = 4;

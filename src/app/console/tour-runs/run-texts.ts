@@ -1,32 +1,8 @@
-/** How one checkpoint of a run went. */
-export type VisitStatus = 'on-time' | 'late' | 'missed' | 'due';
+// The shapes the tours endpoints answer in: the server's own, so the two cannot drift apart (types
+// only: nothing of the server's code comes into the app).
+import type { RunState, TourRun, VisitStatus } from '../../../../server/src/tours/types';
 
-/** A checkpoint of a run as `/console/api/tours/runs` and `tours/live` answer it (times in ms). */
-export interface RunCheckpoint {
-  checkpointId: number;
-  name: string;
-  position: number;
-  status: VisitStatus;
-  dueBy: number;
-  visitedAt: number | null;
-  guard: { userId: number; name: string } | null;
-  source: 'scan' | 'checkin' | null;
-  outOfOrder: boolean;
-}
-
-export type RunState = 'upcoming' | 'in-progress' | 'complete' | 'partial' | 'missed';
-
-/** One scheduled run of a tour. */
-export interface TourRun {
-  tourId: number;
-  tourName: string;
-  start: number;
-  end: number;
-  graceEnd: number;
-  state: RunState;
-  late: boolean;
-  checkpoints: RunCheckpoint[];
-}
+export type { RunCheckpoint, RunState, TourRun, VisitStatus } from '../../../../server/src/tours/types';
 
 /** A missed or late checkpoint of `/console/api/tours/exceptions`. */
 export interface TourException {
