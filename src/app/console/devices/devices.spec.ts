@@ -84,7 +84,8 @@ describe('DevicesPage', () => {
     revoke.flush(null, { status: 204, statusText: 'No Content' });
     await settle();
     t.http.expectOne({ method: 'GET', url: 'console/api/devices' }).flush({ devices: DEVICES.slice(1) });
-    expect((await t.cells()).map(row => row[1])).toEqual(['tablet-2']);
+    // The list read again is drawn on a later turn
+    await expect.poll(async () => (await t.cells()).map(row => row[1])).toEqual(['tablet-2']);
     expect(await t.status()).toBe(`Revoked device ${PHONE} of guard@demo.test.`);
   });
 
